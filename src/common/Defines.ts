@@ -1,0 +1,36 @@
+import { screenUtil } from '../platform/screen/ScreenUtil';
+import { lazy } from './lazy';
+
+const APP_BAR_HEIGHT = 56;
+
+const screenWidth = lazy(() => screenUtil.metrics.width);
+const screenHeight = lazy(() => screenUtil.metrics.height);
+const statusHeight = lazy(() => screenUtil.metrics.statusBarHeight);
+const naviHeight = lazy(() => statusHeight() + APP_BAR_HEIGHT);
+const bottomMarginHeight = lazy(() => screenUtil.metrics.bottomBarHeight);
+
+/**
+ * Screen metrics taken once, at their first read, from the adaptation helper;
+ * turning the device does not change them.
+ */
+export class Defines {
+  static get screenWidth(): number {
+    return screenWidth();
+  }
+
+  static get screenHeight(): number {
+    return screenHeight();
+  }
+
+  static get statusHeight(): number {
+    return statusHeight();
+  }
+
+  static get navi_height(): number {
+    return naviHeight();
+  }
+
+  static get bottomMarginHeight(): number {
+    return bottomMarginHeight();
+  }
+}

@@ -1,0 +1,20 @@
+/**
+ * Diagnostic console log. Every line is one text with a fixed prefix and no
+ * level or timestamp, so hosts and tests can grep for the prefixes.
+ */
+
+/** Lines written through the debug log (the bulk of the module's diagnostics). */
+export function debugLog(line: string): void {
+  console.log(line);
+}
+
+/** Plain console print, used for life-cycle lines such as disposal. */
+export function printLog(line: string): void {
+  console.log(line);
+}
+
+/** An error that ended an asynchronous task; the task ends, nothing else happens. */
+export function logTaskError(where: string, error: unknown): void {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  console.log(`${where}: ${text}`);
+}
