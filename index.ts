@@ -1,0 +1,5 @@
+import 'react-native-gesture-handler';
+import { main, registerModule } from './src/main';
+
+registerModule();
+void main();

@@ -1,0 +1,77 @@
+import { makeObservable, observable, runInAction } from 'mobx';
+import { debugLog } from './common/log';
+import { BasicMessageChannel } from './platform/channels/BasicMessageChannel';
+import type { StandardValue } from './platform/channels/codec';
+import { success } from './platform/channels/codec';
+import { MethodChannel } from './platform/channels/MethodChannel';
+import { Get } from './platform/registry/ControllerRegistry';
+import { CameraInfoManager } from './routes/canon/CameraInfoManager';
+import { UserStorage } from './UserStorage/UserStorage';
+
+export const MESSAGE_CHANNEL = 'messageChannel';
+export const METHOD_CHANNEL = 'canonImages_page';
+
+/** Text form of a channel value, in the host codec's notation ({id: saveToken, value: …}). */
+export function valueText(value: StandardValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (Array.isArray(value)) return `[${value.map(valueText).join(', ')}]`;
+  if (typeof value === 'object') {
+    return `{${Object.entries(value)
+      .map(([key, entry]) => `${key}: ${valueText(entry)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+function isMap(value: StandardValue): value is { [key: string]: StandardValue } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The log shows that a token arrived, never the token itself. */
+export function maskedMessageText(message: StandardValue): string {
+  if (isMap(message) && message.id === 'saveToken' && 'value' in message) {
+    return valueText({ ...message, value: '***' });
+  }
+  return valueText(message);
+}
+
+/**
+ * The shell's state: shares the module's one CameraInfoManager through the
+ * registry and answers the host until the connection screen takes over the
+ * method channel.
+ */
+export class MyAppState {
+  readonly basicMessageChannel = new BasicMessageChannel(MESSAGE_CHANNEL);
+  readonly methodChannel = new MethodChannel(METHOD_CHANNEL);
+  routeName = '/canonImages_page';
+
+  constructor() {
+    makeObservable(this, { routeName: observable });
+    Get.put(CameraInfoManager, new CameraInfoManager());
+  }
+
+  initState(): void {
+    this.basicMessageChannel.setMessageHandler((message) => {
+      debugLog(`message1: ${maskedMessageText(message)}`);
+      if (!isMap(message)) {
+        console.error(`messageChannel: expected a map, got ${valueText(message)}`);
+        return null;
+      }
+      if (message.id === 'saveToken') {
+        const value = message.value;
+        if (typeof value !== 'string') {
+          console.error('messageChannel: saveToken without a text value; nothing stored');
+          return null;
+        }
+        UserStorage.saveToken(value);
+      }
+      return null;
+    });
+    this.methodChannel.setMethodCallHandler((call) => {
+      runInAction(() => {
+        this.routeName = call.method;
+      });
+      return success(null);
+    });
+  }
+}

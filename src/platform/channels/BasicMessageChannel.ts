@@ -1,0 +1,35 @@
+import { logTaskError } from '../../common/log';
+import type { StandardValue } from './codec';
+import { hostTransport } from './activeTransport';
+
+export type MessageHandler = (message: StandardValue) => Promise<StandardValue> | StandardValue;
+
+/** A named basic message channel to the host app (standard message codec). */
+export class BasicMessageChannel {
+  constructor(readonly name: string) {}
+
+  send(message: StandardValue): Promise<StandardValue> {
+    return hostTransport()
+      .sendMessage(this.name, message)
+      .catch((error: unknown) => {
+        logTaskError(`${this.name} send`, error);
+        return null;
+      });
+  }
+
+  setMessageHandler(handler: MessageHandler | null): void {
+    hostTransport().setInboundHandler(
+      this.name,
+      handler &&
+        (async (inbound) => {
+          const message = inbound.kind === 'message' ? inbound.message : null;
+          try {
+            return { kind: 'message', message: await handler(message) };
+          } catch (error) {
+            logTaskError(`${this.name} handler`, error);
+            return { kind: 'message', message: null };
+          }
+        }),
+    );
+  }
+}

@@ -1,0 +1,5 @@
+import { type KeyValueBackend, MemoryBackend } from './KeyValueStore';
+
+export function createPlatformBackend(): KeyValueBackend {
+  return new MemoryBackend();
+}
