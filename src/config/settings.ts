@@ -23,6 +23,18 @@ const LOCAL = {
 
 const defaults = isDeviceReleaseBuild ? PRODUCTION : LOCAL;
 
+/**
+ * The browser preview serves one web build for every configuration and puts
+ * the settings of the run into the page before the bundle loads.
+ */
+interface PreviewSettings {
+  cameraBaseUrl?: string;
+  tutorialOrigin?: string;
+  shareLink?: string;
+}
+const preview: PreviewSettings =
+  (globalThis as { __canonPreviewSettings?: PreviewSettings }).__canonPreviewSettings ?? {};
+
 function readEnv(publicValue: string | undefined, nodeName: string): string | undefined {
   if (publicValue) return publicValue;
   // Expo only inlines literal `process.env.EXPO_PUBLIC_*` reads; the plain
@@ -38,10 +50,12 @@ function stripTrailingSlash(text: string): string {
 
 export const settings = {
   cameraBaseUrl: stripTrailingSlash(
+    preview.cameraBaseUrl ??
     readEnv(process.env.EXPO_PUBLIC_CAMERA_BASE_URL, 'CAMERA_BASE_URL') ?? defaults.cameraBaseUrl,
   ),
   tutorialOrigin: stripTrailingSlash(
+    preview.tutorialOrigin ??
     readEnv(process.env.EXPO_PUBLIC_TUTORIAL_ORIGIN, 'TUTORIAL_ORIGIN') ?? defaults.tutorialOrigin,
   ),
-  shareLink: readEnv(process.env.EXPO_PUBLIC_SHARE_LINK, 'SHARE_LINK') ?? defaults.shareLink,
+  shareLink: preview.shareLink ?? readEnv(process.env.EXPO_PUBLIC_SHARE_LINK, 'SHARE_LINK') ?? defaults.shareLink,
 };

@@ -1,0 +1,25 @@
+import { makeAutoObservable, observable } from 'mobx';
+
+/** The image browser's selection state; registered with the browser's screen and removed with it. */
+export class CameraCellManager {
+  /** selected flag of each entry of the listed URLs, same index */
+  readonly allImageBoolList = observable.array<boolean>([], { deep: false });
+  /** the folder overlay is visible */
+  isShowFolder = false;
+  /** the selected image URLs, each at most once, in selection order */
+  readonly selectImageList = observable.array<string>([], { deep: false });
+  /** the select-all state shown in the bottom bar */
+  isSelectAll = false;
+
+  constructor() {
+    makeAutoObservable(this, { allImageBoolList: false, selectImageList: false });
+  }
+
+  setShowFolder(value: boolean): void {
+    this.isShowFolder = value;
+  }
+
+  setSelectAll(value: boolean): void {
+    this.isSelectAll = value;
+  }
+}
