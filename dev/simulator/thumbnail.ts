@@ -107,7 +107,10 @@ class Canvas {
     const scale = Canvas.fitScale(text, maxWidth, maxScale);
     const x = Math.round((this.width - Canvas.textWidth(text, scale)) / 2);
     const y = Math.round(centreY - (GLYPH_H * scale) / 2);
-    if (shadow) this.drawText(text, x + scale, y + scale, scale, shadow);
+    if (shadow) {
+      const offset = Math.max(1, Math.floor(scale / 4));
+      this.drawText(text, x + offset, y + offset, scale, shadow);
+    }
     this.drawText(text, x, y, scale, colour);
   }
 }
@@ -158,7 +161,7 @@ export function renderImageJpeg(image: ImageIdentity, width: number, height: num
   const labelScale = Math.max(1, Math.floor(band / (GLYPH_H + 3)));
   canvas.drawCentred(`${image.storage}/${image.folder}`, band / 2, width - margin, labelScale, white);
   canvas.drawCentred(image.fileName, height - band / 2, width - margin, labelScale, white);
-  const digitsMaxScale = Math.max(1, Math.floor((height - 2 * band - margin) / GLYPH_H));
+  const digitsMaxScale = Math.max(1, Math.floor((height - 2 * band - 2 * margin) / GLYPH_H));
   canvas.drawCentred(String(image.number), height / 2, width - 2 * margin, digitsMaxScale, white, shadow);
 
   return encode({ data: canvas.data, width, height }, quality).data;

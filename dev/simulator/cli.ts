@@ -1,0 +1,81 @@
+/**
+ * Runs the camera simulator until interrupted:
+ *   npx tsx dev/simulator/cli.ts [--port 8080] [--scenario file.json] [--latency ms]
+ *     [--rate bytesPerSec] [--max-in-flight n] [--product "Canon EOS R100"]
+ * Flags override the scenario file; without a file the preview scenario is used.
+ */
+import type { CameraScenario } from './index';
+import { defaultPreviewScenario, loadScenarioFile, startCameraSimulator } from './index';
+
+const USAGE =
+  'usage: tsx dev/simulator/cli.ts [--port 8080] [--scenario file.json] [--latency ms] ' +
+  '[--rate bytesPerSec] [--max-in-flight n] [--product "name"]';
+
+function numberFlag(flag: string, text: string | undefined): number {
+  const value = Number(text);
+  if (text === undefined || text === '' || !Number.isFinite(value) || value < 0) {
+    throw new Error(`${flag} needs a number ≥ 0`);
+  }
+  return value;
+}
+
+function parseArgs(argv: readonly string[]): { port: number; scenario: CameraScenario } {
+  let port = 8080;
+  let file: CameraScenario | undefined;
+  const overrides: CameraScenario = {};
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = argv[i + 1];
+    switch (flag) {
+      case '--port':
+        port = numberFlag(flag, value);
+        break;
+      case '--scenario':
+        if (value === undefined) throw new Error('--scenario needs a file');
+        file = loadScenarioFile(value);
+        break;
+      case '--latency':
+        overrides.latencyMs = numberFlag(flag, value);
+        break;
+      case '--rate':
+        overrides.bytesPerSecond = numberFlag(flag, value);
+        break;
+      case '--max-in-flight':
+        overrides.maxInFlight = numberFlag(flag, value);
+        break;
+      case '--product':
+        if (value === undefined) throw new Error('--product needs a name');
+        overrides.productName = value;
+        break;
+      case '--help':
+      case '-h':
+        console.log(USAGE);
+        process.exit(0);
+        break;
+      default:
+        throw new Error(`unknown option ${String(flag)}\n${USAGE}`);
+    }
+    i++;
+  }
+  return { port, scenario: { ...(file ?? defaultPreviewScenario), ...overrides } };
+}
+
+async function main(): Promise<void> {
+  const { port, scenario } = parseArgs(process.argv.slice(2));
+  const simulator = await startCameraSimulator(scenario, { port });
+  const layout = (scenario.storages ?? [])
+    .map((s) => `${s.name}: ${s.folders.map((f) => `${f.name} ${f.jpegCount}`).join(', ')}`)
+    .join('; ');
+  console.log(`Camera simulator listening on ${simulator.baseUrl}`);
+  console.log(`  ${scenario.productName ?? 'Canon EOS R100'} — ${layout || 'no storages'}`);
+  const shutdown = () => {
+    void simulator.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,8 @@
+/**
+ * Camera simulator for tests, the browser preview and benchmarks. Always
+ * listens on 127.0.0.1 only.
+ */
+export type { CameraScenario, Fault, FaultRule, SimFolder, SimStorage } from './scenario';
+export { defaultPreviewScenario, loadScenarioFile, scenarioFromJson } from './scenario';
+export type { CameraSimulator, SimCounters } from './server';
+export { API_PREFIX, PAGE_SIZE, imageFileName, startCameraSimulator } from './server';

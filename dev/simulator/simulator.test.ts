@@ -1,0 +1,286 @@
+import http from 'node:http';
+import { decode } from 'jpeg-js';
+import type { CameraSimulator } from './index';
+import { scenarioFromJson, startCameraSimulator } from './index';
+
+const API = '/ccapi/ver100';
+let sim: CameraSimulator;
+
+afterEach(async () => {
+  await sim?.stop();
+});
+
+async function getJson(url: string): Promise<{ status: number; body: unknown }> {
+  const reply = await fetch(url);
+  return { status: reply.status, body: await reply.json() };
+}
+
+/** A GET with a chosen Host header (fetch does not let us set one). */
+function getWithHost(url: string, host: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { host } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve(text));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('card layout and listing', () => {
+  it.each([
+    [0, []],
+    [1, [1]],
+    [100, [100]],
+    [103, [100, 3]],
+    [250, [100, 100, 50]],
+  ])('a folder with %i JPEGs lists pages of %j', async (count, pageSizes) => {
+    sim = await startCameraSimulator({ storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: count }] }] });
+    const folder = sim.folderUrl('sd', '100CANON');
+    expect(await getJson(`${folder}?type=jpeg&kind=number`)).toEqual({
+      status: 200,
+      body: { contentsnumber: count, pagenumber: pageSizes.length },
+    });
+    const all: string[] = [];
+    for (let page = 1; page <= pageSizes.length + 1; page++) {
+      const { body } = await getJson(`${folder}?type=jpeg&kind=list&page=${page}`);
+      const urls = (body as { url: string[] }).url;
+      expect(urls).toHaveLength(pageSizes[page - 1] ?? 0);
+      all.push(...urls);
+    }
+    // oldest first, no gaps or repeats across pages
+    expect(all).toEqual(Array.from({ length: count }, (_, i) => sim.imageUrl('sd', '100CANON', i + 1)));
+  });
+
+  it('walks storages and folders through absolute URLs built from the Host header', async () => {
+    sim = await startCameraSimulator({
+      storages: [
+        { name: 'sd', folders: [{ name: '100CANON', jpegCount: 3 }] },
+        { name: 'sd2', folders: [{ name: '101MSDCF', jpegCount: 1 }, { name: '102SUSIB', jpegCount: 0 }] },
+      ],
+    });
+    expect(await getJson(`${sim.baseUrl}/contents`)).toEqual({
+      status: 200,
+      body: { url: [sim.storageUrl('sd'), sim.storageUrl('sd2')] },
+    });
+    expect((await getJson(sim.storageUrl('sd2'))).body).toEqual({
+      url: [sim.folderUrl('sd2', '101MSDCF'), sim.folderUrl('sd2', '102SUSIB')],
+    });
+    const viaOtherName = JSON.parse(await getWithHost(`${sim.baseUrl}/contents`, `camera.local:${sim.port}`));
+    expect(viaOtherName).toEqual({ url: [`http://camera.local:${sim.port}/ccapi/ver100/contents/sd`, expect.any(String)] });
+  });
+
+  it('answers device information with the scenario product name', async () => {
+    sim = await startCameraSimulator({ productName: 'Canon EOS R6' });
+    const { body } = await getJson(`${sim.baseUrl}/deviceinformation`);
+    expect(body).toMatchObject({ productname: 'Canon EOS R6', manufacturer: expect.any(String) });
+    for (const key of ['serialnumber', 'firmwareversion', 'macaddress', 'guid']) {
+      expect(typeof (body as Record<string, unknown>)[key]).toBe('string');
+    }
+  });
+
+  it.each([
+    ['kind=list&page=0', 400],
+    ['kind=list&page=x', 400],
+    ['type=jpeg&kind=nothing', 400],
+    ['type=bogus&kind=number', 400],
+  ])('rejects folder query %s with %i', async (query, status) => {
+    sim = await startCameraSimulator();
+    expect(await getJson(`${sim.folderUrl('sd', '100CANON')}?${query}`)).toEqual({
+      status,
+      body: { message: 'Invalid parameter' },
+    });
+  });
+
+  it.each([
+    '/ccapi/ver100/nothing',
+    '/ccapi/ver100/contents/sd9',
+    '/ccapi/ver100/contents/sd/999XXXXX',
+    '/ccapi/ver100/contents/sd/100CANON/IMG_9999.JPG?kind=thumbnail',
+    '/elsewhere',
+  ])('answers 404 with a message for %s', async (path) => {
+    sim = await startCameraSimulator();
+    const { status, body } = await getJson(sim.origin + path);
+    expect(status).toBe(404);
+    expect(body).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe('thumbnails', () => {
+  it('are small, distinct JPEGs; other renditions are refused', async () => {
+    sim = await startCameraSimulator();
+    const bodies: Buffer[] = [];
+    for (const [folder, n] of [['100CANON', 1], ['100CANON', 2], ['101CANON', 1]] as const) {
+      const reply = await fetch(`${sim.imageUrl('sd', folder, n)}?kind=thumbnail`);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('content-type')).toBe('image/jpeg');
+      const body = Buffer.from(await reply.arrayBuffer());
+      const image = decode(body);
+      expect([image.width, image.height]).toEqual([160, 120]);
+      bodies.push(body);
+    }
+    expect(new Set(bodies.map((b) => b.toString('base64'))).size).toBe(3);
+    const display = await getJson(`${sim.imageUrl('sd', '100CANON', 1)}?kind=display`);
+    expect(display.status).toBe(400);
+  });
+});
+
+describe('load and counters', () => {
+  it('answers 503 Device busy beyond maxInFlight and counts it', async () => {
+    sim = await startCameraSimulator({ maxInFlight: 1, latencyMs: 150 });
+    const url = `${sim.baseUrl}/deviceinformation`;
+    const replies = await Promise.all([getJson(url), getJson(url), getJson(url)]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 503, 503]);
+    expect(replies.filter((r) => r.status === 503).map((r) => r.body)).toEqual([
+      { message: 'Device busy' },
+      { message: 'Device busy' },
+    ]);
+    expect(sim.counters).toMatchObject({
+      total: 3,
+      peakInFlight: 3,
+      inFlight: 0,
+      busyRejected: 2,
+      served503: 2,
+      byPathname: { '/ccapi/ver100/deviceinformation': 3 },
+      byStatus: { '200': 1, '503': 2 },
+    });
+    // once the first is done the camera takes the next one
+    expect((await getJson(url)).status).toBe(200);
+    sim.resetCounters();
+    expect(sim.counters).toMatchObject({ total: 0, peakInFlight: 0, served503: 0, byPath: {}, byPathname: {} });
+  });
+
+  it('counts requests per path with and without the query', async () => {
+    sim = await startCameraSimulator();
+    const folder = sim.folderUrl('sd', '100CANON');
+    await getJson(`${folder}?type=jpeg&kind=number`);
+    await getJson(`${folder}?type=jpeg&kind=list&page=1`);
+    await getJson(`${folder}?type=jpeg&kind=list&page=1`);
+    expect(sim.counters.byPath).toEqual({
+      '/ccapi/ver100/contents/sd/100CANON?type=jpeg&kind=number': 1,
+      '/ccapi/ver100/contents/sd/100CANON?type=jpeg&kind=list&page=1': 2,
+    });
+    expect(sim.counters.byPathname).toEqual({ '/ccapi/ver100/contents/sd/100CANON': 3 });
+  });
+
+  it('answers CORS preflights and marks every reply', async () => {
+    sim = await startCameraSimulator();
+    const preflight = await fetch(`${sim.baseUrl}/contents`, {
+      method: 'OPTIONS',
+      headers: { 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+    const missing = await fetch(`${sim.baseUrl}/nothing`);
+    expect(missing.headers.get('access-control-allow-origin')).toBe('*');
+    expect(sim.counters).toMatchObject({ preflights: 1, total: 1 });
+  });
+});
+
+describe('faults', () => {
+  const info = '/ccapi/ver100/deviceinformation';
+
+  it('applies a rule only to its first N matching requests', async () => {
+    sim = await startCameraSimulator({ faults: [{ path: info, fault: { kind: 'status', status: 503 }, times: 2 }] });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await getJson(sim.origin + info)).status);
+    expect(statuses).toEqual([503, 503, 200]);
+    expect(sim.counters.served503).toBe(2);
+  });
+
+  it('matches by query and by pattern', async () => {
+    sim = await startCameraSimulator();
+    sim.addFault({ path: /\/100CANON$/, query: { kind: 'number' }, fault: { kind: 'status', status: 500, message: 'boom' } });
+    const folder = sim.folderUrl('sd', '100CANON');
+    expect(await getJson(`${folder}?type=jpeg&kind=number`)).toEqual({ status: 500, body: { message: 'boom' } });
+    expect((await getJson(`${folder}?type=jpeg&kind=list&page=1`)).status).toBe(200);
+    sim.clearFaults();
+    expect((await getJson(`${folder}?type=jpeg&kind=number`)).status).toBe(200);
+  });
+
+  it.each([
+    [{ kind: 'notJson' as const }, 200, (text: string) => expect(() => JSON.parse(text)).toThrow()],
+    [{ kind: 'notObject' as const }, 200, (text: string) => expect(Array.isArray(JSON.parse(text))).toBe(true)],
+    [
+      { kind: 'body' as const, body: { url: [null, 'x'] } },
+      200,
+      (text: string) => expect(JSON.parse(text)).toEqual({ url: [null, 'x'] }),
+    ],
+    [{ kind: 'body' as const, body: 'plain', status: 418 }, 418, (text: string) => expect(text).toBe('plain')],
+  ])('replaces the body for %j', async (fault, status, check) => {
+    sim = await startCameraSimulator({ faults: [{ path: info, fault }] });
+    const reply = await fetch(sim.origin + info);
+    expect(reply.status).toBe(status);
+    check(await reply.text());
+  });
+
+  it('redirects to the given location', async () => {
+    sim = await startCameraSimulator({ faults: [{ path: info, fault: { kind: 'redirect', location: '/x' } }] });
+    const reply = await fetch(sim.origin + info, { redirect: 'manual' });
+    expect(reply.status).toBe(302);
+    expect(reply.headers.get('location')).toBe('/x');
+  });
+
+  it('drops the connection without a reply', async () => {
+    sim = await startCameraSimulator({ faults: [{ path: info, fault: { kind: 'drop' } }] });
+    await expect(fetch(sim.origin + info)).rejects.toThrow();
+  });
+
+  it('delays matching replies so they arrive out of order', async () => {
+    sim = await startCameraSimulator({ faults: [{ path: `${API}/contents`, fault: { kind: 'delay', ms: 200 } }] });
+    const order: string[] = [];
+    await Promise.all([
+      getJson(`${sim.baseUrl}/contents`).then(() => order.push('contents')),
+      getJson(sim.origin + info).then(() => order.push('info')),
+    ]);
+    expect(order).toEqual(['info', 'contents']);
+  });
+
+  it('stalls a body after the headers and hangs a request; stop() ends both', async () => {
+    sim = await startCameraSimulator({
+      faults: [
+        { path: info, fault: { kind: 'stall' } },
+        { path: `${API}/contents`, fault: { kind: 'hang' } },
+      ],
+    });
+    const stalled = await fetch(sim.origin + info);
+    expect(stalled.status).toBe(200);
+    const reader = stalled.body!.getReader();
+    const first = await reader.read();
+    expect(first.done).toBe(false);
+    const rest = reader.read().then(
+      () => 'more body',
+      () => 'ended',
+    );
+    const hung = fetch(`${sim.baseUrl}/contents`).then(
+      () => 'answered',
+      () => 'ended',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sim.counters.inFlight).toBe(2);
+    await sim.stop();
+    expect(await rest).toBe('ended');
+    expect(await hung).toBe('ended');
+  });
+});
+
+
+describe('scenario files', () => {
+  it('reads faults with path patterns and rejects malformed layouts', () => {
+    const scenario = scenarioFromJson({
+      productName: 'Canon EOS R8',
+      maxInFlight: 1,
+      storages: [{ name: 'card1', folders: [{ name: '100EOSR6', jpegCount: 12 }] }],
+      faults: [{ pathPattern: 'IMG_\\d+\\.JPG$', query: { kind: 'thumbnail' }, fault: { kind: 'hang' }, times: 3 }],
+    });
+    expect(scenario.faults?.[0]?.path).toBeInstanceOf(RegExp);
+    expect(scenario.faults?.[0]).toMatchObject({ query: { kind: 'thumbnail' }, fault: { kind: 'hang' }, times: 3 });
+    expect(() => scenarioFromJson({ storages: [{ name: 'sd', folders: [{ name: 'DCIM', jpegCount: 1 }] }] })).toThrow(
+      /folders\[0\]/,
+    );
+    expect(() => scenarioFromJson({ faults: [{ path: '/x', fault: { kind: 'explode' } }] })).toThrow(/kind/);
+  });
+});
