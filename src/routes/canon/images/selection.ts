@@ -1,4 +1,7 @@
+import { action, type IArrayDidChange, type IObservableArray, observe } from 'mobx';
+import { debugLog } from '../../../common/log';
 import type { MethodChannel } from '../../../platform/channels/MethodChannel';
+import { EasyLoading } from '../../../platform/loading/LoadingOverlay';
 import type { CameraCellManager } from '../CameraCellManager';
 
 /** What the selection rules read and write of the browser state. */
@@ -9,14 +12,114 @@ export interface SelectionState {
   readonly channel: MethodChannel;
 }
 
-export function didSelectCell(_state: SelectionState, _index: number): void {
-  throw new Error('didSelectCell: not built yet');
+/**
+ * Membership counts of a list of selected URLs, kept in step with every
+ * change of the list whoever makes it (the listing also empties it), so the
+ * selection rules can ask "is this URL selected?" without scanning a list
+ * that can hold thousands of entries.
+ */
+const membership = new WeakMap<IObservableArray<string>, Map<string, number>>();
+
+function countsOf(list: IObservableArray<string>): Map<string, number> {
+  let counts = membership.get(list);
+  if (counts) return counts;
+  const created = new Map<string, number>();
+  for (const url of list) created.set(url, (created.get(url) ?? 0) + 1);
+  observe(list, (change: IArrayDidChange<string>) => {
+    if (change.type === 'splice') {
+      for (const url of change.removed) decrement(created, url);
+      for (const url of change.added) created.set(url, (created.get(url) ?? 0) + 1);
+    } else {
+      decrement(created, change.oldValue);
+      created.set(change.newValue, (created.get(change.newValue) ?? 0) + 1);
+    }
+  });
+  membership.set(list, created);
+  counts = created;
+  return counts;
 }
 
-export function selectAllImages(_state: SelectionState, _isReloadAdd: boolean): void {
-  throw new Error('selectAllImages: not built yet');
+function decrement(counts: Map<string, number>, url: string): void {
+  const n = counts.get(url) ?? 0;
+  if (n <= 1) counts.delete(url);
+  else counts.set(url, n - 1);
 }
 
-export function selectPhotos(_state: SelectionState): void {
-  throw new Error('selectPhotos: not built yet');
+/** Whether `url` is in the list of selected URLs. */
+export function isSelected(list: IObservableArray<string>, url: string): boolean {
+  return countsOf(list).has(url);
 }
+
+/** Appends `url` unless it is already selected. */
+export function addSelected(list: IObservableArray<string>, url: string): void {
+  if (!isSelected(list, url)) list.push(url);
+}
+
+/** Removes `url` if it is selected. */
+export function removeSelected(list: IObservableArray<string>, url: string): void {
+  if (!isSelected(list, url)) return;
+  // Most removals are of a recent selection (a swipe moving back, a second
+  // tap), so search from the end.
+  const at = list.lastIndexOf(url);
+  if (at >= 0) list.splice(at, 1);
+}
+
+/** select-all follows the selection: on exactly when every shown cell is selected */
+export function recomputeSelectAll(state: SelectionState): void {
+  const { cellManager } = state;
+  cellManager.setSelectAll(cellManager.selectImageList.length === state.showImageList.length);
+}
+
+/** A tap on the check button of cell `index`. */
+export const didSelectCell = action('didSelectCell', (state: SelectionState, index: number): void => {
+  const { allImageBoolList, selectImageList } = state.cellManager;
+  // A tap that arrives after a reload emptied the lists, before the grid was
+  // rebuilt, refers to a cell that no longer exists.
+  const url = state.imageUrlList[index];
+  if (url === undefined || index < 0 || index >= allImageBoolList.length) return;
+  allImageBoolList[index] = !allImageBoolList[index];
+  if (isSelected(selectImageList, url)) removeSelected(selectImageList, url);
+  else selectImageList.push(url);
+  recomputeSelectAll(state);
+  debugLog(`count: ${selectImageList.length}`);
+});
+
+/**
+ * The select-all control (`isReloadAdd` false), or the listing once a page has
+ * been displayed while select-all is on (`isReloadAdd` true). Covers every
+ * listed URL, also those without a cell yet.
+ */
+export const selectAllImages = action('selectAllImages', (state: SelectionState, isReloadAdd: boolean): void => {
+  const { cellManager } = state;
+  const { allImageBoolList, selectImageList } = cellManager;
+  if (!isReloadAdd) {
+    cellManager.setSelectAll(!cellManager.isSelectAll);
+    debugLog(`value: ${cellManager.isSelectAll ? 'true' : 'false'}`);
+  }
+  const urls = state.imageUrlList;
+  // The listing keeps one flag per listed URL; should the two ever differ in
+  // length, only entries that have both are touched, so a flag and its URL
+  // never disagree.
+  const count = Math.min(urls.length, allImageBoolList.length);
+  if (cellManager.isSelectAll) {
+    for (let i = 0; i < count; i++) {
+      allImageBoolList[i] = true;
+      addSelected(selectImageList, urls[i] as string);
+    }
+  } else {
+    for (let i = 0; i < count; i++) allImageBoolList[i] = false;
+    selectImageList.clear();
+  }
+});
+
+/** The hand-off button: the selected URLs go to the host in selection order. */
+export const selectPhotos = action('selectPhotos', (state: SelectionState): void => {
+  const { selectImageList } = state.cellManager;
+  debugLog(`count: ${selectImageList.length}`);
+  if (selectImageList.length === 0) {
+    EasyLoading.showToast('图片数量不能为空');
+    return;
+  }
+  // The host's reply is never read; the selection stays as it is.
+  void state.channel.invokeMethod('showAlertView', selectImageList.slice());
+});

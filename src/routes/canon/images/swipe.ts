@@ -1,6 +1,9 @@
+import { action } from 'mobx';
+import { debugLog } from '../../../common/log';
 import type { GlobalKey } from '../../../platform/globalKey/GlobalKey';
+import { cellIndexAt } from './gridGeometry';
 import type { ScrollController } from './ScrollController';
-import type { SelectionState } from './selection';
+import { addSelected, recomputeSelectAll, removeSelected, type SelectionState } from './selection';
 
 /** A pointer position in the coordinates of the browser body (the gesture region). */
 export interface SwipePoint {
@@ -18,14 +21,91 @@ export interface SwipeState extends SelectionState {
   requestRebuild(): void;
 }
 
-export function handleSwipeStart(_state: SwipeState, _point: SwipePoint): void {
-  throw new Error('handleSwipeStart: not built yet');
+/**
+ * Whether the current drag began on a listed image. Kept beside the state
+ * rather than on it: only these handlers read it, and each drag start
+ * replaces it.
+ */
+const startIsValid = new WeakMap<SwipeState, boolean>();
+
+/**
+ * The cell index under a body position, or null while the grid has no
+ * laid-out box. The index may lie outside the listed images.
+ */
+export function swipeIndexAt(state: SwipeState, point: SwipePoint): number | null {
+  const key = state._globalKey;
+  const local = key.globalToLocal(point.x, point.y);
+  if (!local || !key.frame) return null;
+  return cellIndexAt(local, key.frame.width, state.scrollController.offset);
 }
 
-export function handleSwipe(_state: SwipeState, _point: SwipePoint): void {
-  throw new Error('handleSwipe: not built yet');
+function isListedIndex(state: SwipeState, index: number): boolean {
+  return index >= 0 && index < state.cellManager.allImageBoolList.length;
 }
 
-export function handleSwipeEnd(_state: SwipeState): void {
-  throw new Error('handleSwipeEnd: not built yet');
+/** Keeps the list of selected URLs in step with the flag of cell `index` just written. */
+export function swipSelectCell(state: SwipeState, index: number): void {
+  const { allImageBoolList, selectImageList } = state.cellManager;
+  const url = state.imageUrlList[index];
+  if (url === undefined) return;
+  if (allImageBoolList[index]) addSelected(selectImageList, url);
+  else removeSelected(selectImageList, url);
 }
+
+/** Horizontal-drag start: remembers the start cell and what the run will do. */
+export const handleSwipeStart = action('handleSwipeStart', (state: SwipeState, point: SwipePoint): void => {
+  state.scrollController.setUserScrollLocked(true);
+  const index = swipeIndexAt(state, point);
+  if (index === null) {
+    startIsValid.set(state, false);
+    return;
+  }
+  debugLog(`indexStart: ${index}`);
+  if (!isListedIndex(state, index)) {
+    startIsValid.set(state, false);
+    return;
+  }
+  state.swipeStartValue = state.cellManager.allImageBoolList[index] as boolean;
+  state.swipeStartIndex = index;
+  startIsValid.set(state, true);
+});
+
+/**
+ * Horizontal-drag update: gives every cell from the start cell to the one
+ * under the pointer the opposite of the start cell's value. The whole run is
+ * applied again at every update; cells it no longer covers keep what they got.
+ */
+export const handleSwipe = action('handleSwipe', (state: SwipeState, point: SwipePoint): void => {
+  const current = swipeIndexAt(state, point);
+  if (current === null || startIsValid.get(state) !== true) return;
+  const { allImageBoolList } = state.cellManager;
+  const value = !state.swipeStartValue;
+  const start = state.swipeStartIndex;
+  const last = allImageBoolList.length - 1;
+  if (current >= start) {
+    const end = Math.min(current, last);
+    for (let i = Math.max(start, 0); i <= end; i++) applyToCell(state, i, value);
+  } else {
+    const end = Math.max(current, 0);
+    for (let i = Math.min(start, last); i >= end; i--) applyToCell(state, i, value);
+  }
+  state.requestRebuild();
+});
+
+function applyToCell(state: SwipeState, index: number, value: boolean): void {
+  const flags = state.cellManager.allImageBoolList;
+  if (flags[index] !== value) flags[index] = value;
+  swipSelectCell(state, index);
+}
+
+/** Horizontal-drag end: select-all follows the selection again. */
+export const handleSwipeEnd = action('handleSwipeEnd', (state: SwipeState): void => {
+  state.scrollController.setUserScrollLocked(false);
+  recomputeSelectAll(state);
+  debugLog(`count: ${state.cellManager.selectImageList.length}`);
+});
+
+/** A drag that ends without an end event (cancelled): the grid scrolls again, nothing else changes. */
+export const handleSwipeCancel = action('handleSwipeCancel', (state: SwipeState): void => {
+  state.scrollController.setUserScrollLocked(false);
+});
