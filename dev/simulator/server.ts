@@ -266,6 +266,7 @@ class Simulator implements CameraSimulator {
       res.end(reply.body);
       return;
     }
+    res.flushHeaders(); // headers go out at once; only the body trickles
     // Pace in ~50 ms slices so a slow camera looks like a trickle, not a pause.
     const slice = Math.max(1, Math.ceil(rate / 20));
     let offset = 0;
