@@ -1,0 +1,310 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { CameraSimulator, Fault } from '../../dev/simulator';
+import { startCameraSimulator } from '../../dev/simulator';
+import type { JsonMap } from '../common/ToolManager';
+import { settings } from '../config/settings';
+import { jpegListUrl, setCameraBaseUrl } from './api';
+import { Request } from './Request';
+import { RequestResult } from './RequestResult';
+import { apiRequestSettings, maxRedirects, probeRequestSettings } from './retryPolicy';
+import { configureRequestRuntime, resetRequestRuntime } from './runtime';
+
+const INFO = '/ccapi/ver100/deviceinformation';
+const CONTENTS = '/ccapi/ver100/contents';
+// 10 s time-outs become 50 ms, the probe's 2 s becomes 10 ms.
+const TIME_SCALE = 0.005;
+
+type Call = [JsonMap, RequestResult];
+
+let sim: CameraSimulator;
+let other: CameraSimulator | undefined;
+let sleeps: number[];
+let randoms: number[];
+let logs: string[];
+let pendingTimers: Set<ReturnType<typeof setTimeout>>;
+
+beforeEach(async () => {
+  sim = await startCameraSimulator({
+    latencyMs: 0,
+    storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 150 }] }],
+  });
+  other = undefined;
+  setCameraBaseUrl(sim.baseUrl);
+  sleeps = [];
+  randoms = [];
+  logs = [];
+  pendingTimers = new Set();
+  configureRequestRuntime({
+    sleep: async (ms) => {
+      sleeps.push(ms);
+    },
+    random: () => randoms.shift() ?? 0.5,
+    setTimer: (fn, ms) => {
+      const handle = setTimeout(() => {
+        pendingTimers.delete(handle);
+        fn();
+      }, ms);
+      pendingTimers.add(handle);
+      return handle;
+    },
+    clearTimer: (handle) => {
+      clearTimeout(handle as ReturnType<typeof setTimeout>);
+      pendingTimers.delete(handle as ReturnType<typeof setTimeout>);
+    },
+    timeScale: TIME_SCALE,
+  });
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logs.push(args.map(String).join(' '));
+  });
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  resetRequestRuntime();
+  setCameraBaseUrl(settings.cameraBaseUrl);
+  await Promise.all([sim.stop(), other?.stop()]);
+});
+
+async function api(path: string, onCall?: (body: JsonMap, result: RequestResult) => void): Promise<Call[]> {
+  const calls: Call[] = [];
+  await expect(
+    Request.requestCanonApi(path, (body, result) => {
+      calls.push([body, result]);
+      onCall?.(body, result);
+    }),
+  ).resolves.toBeUndefined();
+  return calls;
+}
+
+async function probe(): Promise<Call[]> {
+  const calls: Call[] = [];
+  await expect(Request.requestCanonApiNoTimeOut((body, result) => calls.push([body, result]))).resolves.toBeUndefined();
+  return calls;
+}
+
+async function closedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The simulator sees an aborted request close a moment after the client gives up. */
+async function settledInFlight(camera: CameraSimulator): Promise<number> {
+  for (let i = 0; i < 50 && camera.counters.inFlight > 0; i++) await new Promise((r) => setTimeout(r, 10));
+  return camera.counters.inFlight;
+}
+
+const FAIL: Call = [{ value: 'err' }, RequestResult.fail];
+
+describe('request targets', () => {
+  it.each([
+    ['a relative path against the base URL', () => '/contents', () => sim.baseUrl + '/contents', CONTENTS],
+    ['an absolute camera URL unchanged', () => sim.storageUrl('sd'), () => sim.storageUrl('sd'), `${CONTENTS}/sd`],
+    [
+      'an absolute list URL with its query unchanged',
+      () => jpegListUrl(sim.folderUrl('sd', '100CANON'), 2),
+      () => `${sim.folderUrl('sd', '100CANON')}?type=jpeg&kind=list&page=2`,
+      `${CONTENTS}/sd/100CANON?type=jpeg&kind=list&page=2`,
+    ],
+  ])('requests %s', async (_name, path, expectedUrl, servedPath) => {
+    const calls = await api(path());
+    expect(calls).toHaveLength(1);
+    expect(calls[0]?.[1]).toBe(RequestResult.success);
+    expect(Array.isArray(calls[0]?.[0].url)).toBe(true);
+    expect(sim.counters.byPath).toEqual({ [servedPath]: 1 });
+    expect(logs).toEqual(['strUrl: ' + expectedUrl()]);
+  });
+
+  it('follows a redirect that stays on the camera', async () => {
+    sim.addFault({ path: '/ccapi/ver100/old-info', fault: { kind: 'redirect', location: INFO } });
+    const calls = await api('/old-info');
+    expect(calls).toEqual([[expect.objectContaining({ productname: 'Canon EOS R100' }), RequestResult.success]]);
+    expect(sim.counters.byPathname).toEqual({ '/ccapi/ver100/old-info': 1, [INFO]: 1 });
+  });
+});
+
+describe('retries', () => {
+  it('waits twice with fresh jitter and succeeds when the camera answers the third attempt', async () => {
+    sim.addFault({ path: INFO, fault: { kind: 'status', status: 503 }, times: 2 });
+    randoms = [0, 0.75];
+    const calls = await api('/deviceinformation');
+    expect(calls).toEqual([[expect.objectContaining({ productname: 'Canon EOS R100' }), RequestResult.success]]);
+    expect(sleeps).toEqual([1500, 4500]);
+    expect(sim.counters.byPathname[INFO]).toBe(3);
+    expect(logs).toEqual([`strUrl: ${sim.baseUrl}/deviceinformation`]);
+  });
+
+  it('gives up after five 503 attempts with one fail and both log lines', async () => {
+    sim.addFault({ path: INFO, fault: { kind: 'status', status: 503 } });
+    const calls = await api('/deviceinformation');
+    expect(calls).toEqual([FAIL]);
+    expect(sleeps).toEqual([2000, 4000, 8000, 16000]);
+    expect(sim.counters.byPathname[INFO]).toBe(apiRequestSettings.attempts);
+    expect(logs).toEqual([
+      `strUrl: ${sim.baseUrl}/deviceinformation`,
+      'eeeeee1:{"message":"Device busy"}',
+      'eeeeee1:RequestError [badResponse]: status 503',
+    ]);
+  });
+});
+
+describe('every transport outcome ends in exactly one fail callback', () => {
+  type Row = {
+    name: string;
+    fault?: Fault;
+    refused?: boolean;
+    attempts: number;
+    requests: number;
+    kind: string;
+    reply: string | RegExp;
+  };
+  const rows: Row[] = [
+    { name: 'connection refused', refused: true, attempts: 5, requests: 0, kind: 'connectionError', reply: 'null' },
+    { name: 'dropped connection', fault: { kind: 'drop' }, attempts: 5, requests: 5, kind: 'connectionError', reply: 'null' },
+    { name: 'hang', fault: { kind: 'hang' }, attempts: 5, requests: 5, kind: 'connectionTimeout', reply: 'null' },
+    { name: 'stalled body', fault: { kind: 'stall' }, attempts: 5, requests: 5, kind: 'receiveTimeout', reply: 'null' },
+    {
+      name: '404 with a JSON message',
+      fault: { kind: 'status', status: 404, message: 'Not found' },
+      attempts: 5,
+      requests: 5,
+      kind: 'badResponse',
+      reply: '{"message":"Not found"}',
+    },
+    {
+      name: '500 without JSON',
+      fault: { kind: 'body', body: 'oops', status: 500, contentType: 'text/plain' },
+      attempts: 5,
+      requests: 5,
+      kind: 'badResponse',
+      reply: 'oops',
+    },
+    { name: '200 not JSON', fault: { kind: 'notJson' }, attempts: 1, requests: 1, kind: 'badBody', reply: /^<html>/ },
+    { name: '200 JSON array', fault: { kind: 'notObject' }, attempts: 1, requests: 1, kind: 'badBody', reply: /^\[/ },
+    {
+      name: '200 JSON object labelled text/plain',
+      fault: { kind: 'body', body: { productname: 'x' }, contentType: 'text/plain' },
+      attempts: 1,
+      requests: 1,
+      kind: 'badBody',
+      reply: '{"productname":"x"}',
+    },
+    {
+      name: 'redirect loop',
+      fault: { kind: 'redirect', location: INFO },
+      attempts: 1,
+      requests: maxRedirects + 1,
+      kind: 'tooManyRedirects',
+      reply: 'null',
+    },
+  ];
+
+  it.each(rows)('$name', async ({ fault, refused, attempts, requests, kind, reply }) => {
+    if (fault) sim.addFault({ path: INFO, fault });
+    if (refused) setCameraBaseUrl(`http://127.0.0.1:${await closedPort()}/ccapi/ver100`);
+    const calls = await api('/deviceinformation');
+    expect(calls).toEqual([FAIL]);
+    expect(sleeps).toHaveLength(attempts - 1);
+    expect(sim.counters.total).toBe(requests);
+    expect(logs).toHaveLength(3);
+    expect(logs[1]).toEqual(expect.stringMatching(/^eeeeee1:/));
+    const replyText = logs[1]!.slice('eeeeee1:'.length);
+    if (typeof reply === 'string') expect(replyText).toBe(reply);
+    else expect(replyText).toMatch(reply);
+    expect(logs[2]).toMatch(new RegExp(`^eeeeee1:RequestError \\[${kind}\\]: `));
+    // nothing left behind: no armed timer, no request still open at the camera
+    expect(pendingTimers.size).toBe(0);
+    expect(await settledInFlight(sim)).toBe(0);
+  });
+});
+
+describe('the camera origin', () => {
+  it.each([
+    ['an absolute URL on another origin', (foreign: string) => ({ path: foreign, cameraRequests: 0 })],
+    [
+      'a redirect to another origin',
+      (foreign: string) => {
+        sim.addFault({ path: INFO, fault: { kind: 'redirect', location: foreign } });
+        return { path: '/deviceinformation', cameraRequests: 1 };
+      },
+    ],
+  ])('refuses %s without requesting it', async (_name, arrange) => {
+    other = await startCameraSimulator();
+    const { path, cameraRequests } = arrange(other.baseUrl + '/deviceinformation');
+    const calls = await api(path);
+    expect(calls).toEqual([FAIL]);
+    expect(other.counters.total).toBe(0);
+    expect(sim.counters.total).toBe(cameraRequests);
+    expect(sleeps).toEqual([]);
+    expect(logs[2]).toMatch(/^eeeeee1:RequestError \[foreignOrigin\]: /);
+  });
+});
+
+describe('the quick probe', () => {
+  it('succeeds with the device information and logs the URL and method', async () => {
+    const calls = await probe();
+    expect(calls).toEqual([[expect.objectContaining({ productname: 'Canon EOS R100' }), RequestResult.success]]);
+    expect(logs).toEqual([`strUrl: ${sim.baseUrl}/deviceinformation`, '走 Get']);
+  });
+
+  it('fails once within 2 s when nothing listens (real clock)', async () => {
+    resetRequestRuntime();
+    const base = `http://127.0.0.1:${await closedPort()}/ccapi/ver100`;
+    setCameraBaseUrl(base);
+    const started = Date.now();
+    const calls = await probe();
+    expect(Date.now() - started).toBeLessThan(probeRequestSettings.connectTimeoutMs);
+    expect(calls).toEqual([FAIL]);
+    expect(logs).toEqual([`strUrl: ${base}/deviceinformation`, '走 Get', 'eeeeee2:null']);
+  });
+
+  it.each([
+    ['a camera that never answers', { kind: 'hang' } as Fault, 'eeeeee2:null'],
+    ['a 503', { kind: 'status', status: 503 } as Fault, 'eeeeee2:{"message":"Device busy"}'],
+    ['a non-JSON 200', { kind: 'notJson' } as Fault, expect.stringMatching(/^eeeeee2:<html>/)],
+  ])('makes a single attempt against %s', async (_name, fault, lastLine) => {
+    sim.addFault({ path: INFO, fault });
+    const calls = await probe();
+    expect(calls).toEqual([FAIL]);
+    expect(sim.counters.total).toBe(1);
+    expect(sleeps).toEqual([]);
+    expect(logs).toEqual([`strUrl: ${sim.baseUrl}/deviceinformation`, '走 Get', lastLine]);
+    expect(pendingTimers.size).toBe(0);
+  });
+
+  it('waits for a slow body once the reply has started', async () => {
+    // pauses of ~50 ms between body parts: far beyond the probe's scaled 10 ms bound
+    sim.setScenario({ bytesPerSecond: 1000 });
+    const calls = await probe();
+    expect(calls).toEqual([[expect.objectContaining({ productname: 'Canon EOS R100' }), RequestResult.success]]);
+  });
+});
+
+describe("errors in the caller's callback", () => {
+  it.each([
+    ['success', undefined],
+    ['fail', { kind: 'notObject' } as Fault],
+  ])('a throwing %s callback runs once and is logged', async (result, fault) => {
+    if (fault) sim.addFault({ path: INFO, fault });
+    const calls = await api('/deviceinformation', () => {
+      throw new Error('boom');
+    });
+    expect(calls.map((c) => c[1])).toEqual([result]);
+    expect(sim.counters.total).toBe(1);
+    expect(logs).toContain('Request.requestCanonApi callback: Error: boom');
+  });
+
+  it('an async callback that rejects is logged, not reported again', async () => {
+    const calls: RequestResult[] = [];
+    await Request.requestCanonApi('/deviceinformation', async (_body, result) => {
+      calls.push(result);
+      throw new Error('later');
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual([RequestResult.success]);
+    expect(logs).toContain('Request.requestCanonApi callback: Error: later');
+  });
+});

@@ -1,0 +1,28 @@
+/** Time-outs and retry policy of camera requests. */
+
+export interface RequestSettings {
+  connectTimeoutMs: number;
+  /** Longest wait for the headers and longest pause between body parts; null = unbounded. */
+  receiveTimeoutMs: number | null;
+  attempts: number;
+}
+
+/** Every camera request of the module. */
+export const apiRequestSettings: RequestSettings = { connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000, attempts: 5 };
+
+/** The quick device-information probe: fail fast when nothing answers, then wait as long as it takes. */
+export const probeRequestSettings: RequestSettings = { connectTimeoutMs: 2_000, receiveTimeoutMs: null, attempts: 1 };
+
+export const maxRetryDelayMs = 30_000;
+
+/** Redirect hops followed within one attempt; one more is a loop. */
+export const maxRedirects = 5;
+
+/**
+ * Wait before attempt n + 1 after attempt n failed (n from 1): 1 s × 2^min(n, 31)
+ * with ±25 % jitter from r ∈ [0, 1), in whole microseconds, capped at exactly 30 s.
+ */
+export function retryDelayMs(n: number, r: number): number {
+  const micros = Math.trunc(1_000_000 * 2 ** Math.min(n, 31) * (1 + 0.25 * (2 * r - 1)));
+  return micros >= maxRetryDelayMs * 1000 ? maxRetryDelayMs : micros / 1000;
+}

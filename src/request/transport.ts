@@ -1,0 +1,287 @@
+/**
+ * One GET to the camera over the platform's fetch, turned into a typed
+ * outcome. Nothing here throws: every way a request can go wrong becomes an
+ * AttemptFailure, and every timer and fetch started here is finished before
+ * the promise settles.
+ *
+ * fetch does not show the connect phase, so the time-outs are approximated:
+ * - until the reply's headers arrive, the bound is connect + receive time-out
+ *   (for the probe, which has no receive time-out, just the connect time-out).
+ *   A camera that accepts the connection and then says nothing is therefore
+ *   cut off no earlier than a client that could see the connect would do it.
+ * - after the headers, the receive time-out bounds every pause between body
+ *   parts when the body is a readable stream (web, Node); where it is not
+ *   (React Native's fetch), it bounds the whole body read instead.
+ */
+import type { JsonMap } from '../common/ToolManager';
+import { isJsonMap } from '../common/ToolManager';
+import type { RequestRuntime } from './runtime';
+import type { RequestSettings } from './retryPolicy';
+import { maxRedirects } from './retryPolicy';
+
+export type FailureKind =
+  /** refused, reset, dropped, DNS: no usable reply */
+  | 'connectionError'
+  /** no reply headers within the bound */
+  | 'connectionTimeout'
+  /** the body paused longer than the receive time-out */
+  | 'receiveTimeout'
+  /** a status outside 200–299 */
+  | 'badResponse'
+  /** a 2xx reply that is not a JSON object */
+  | 'badBody'
+  /** the target or a redirect leaves the camera's origin */
+  | 'foreignOrigin'
+  | 'tooManyRedirects'
+  /** the platform hid a redirect's target, so it cannot be checked */
+  | 'hiddenRedirect'
+  | 'badUrl';
+
+const retryableKinds: ReadonlySet<FailureKind> = new Set<FailureKind>([
+  'connectionError',
+  'connectionTimeout',
+  'receiveTimeout',
+  'badResponse',
+]);
+
+export interface AttemptFailure {
+  kind: FailureKind;
+  message: string;
+  /** Body text of the failed reply, null when none came (or it could not be read). */
+  replyText: string | null;
+  status?: number;
+}
+
+export type AttemptOutcome = { ok: true; body: JsonMap; status: number } | { ok: false; failure: AttemptFailure };
+
+/** The client's own errors (transport, time-out, status) are worth another attempt; the rest are not. */
+export function isRetryable(failure: AttemptFailure): boolean {
+  return retryableKinds.has(failure.kind);
+}
+
+export function failureText(failure: AttemptFailure): string {
+  return `RequestError [${failure.kind}]: ${failure.message}`;
+}
+
+function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  const causeText = cause instanceof Error ? ` (${cause.message})` : '';
+  return `${error.name}: ${error.message}${causeText}`;
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+/** Settles with `work`, or with TIMED_OUT after `ms` (null = no bound), calling `onTimeout` first. */
+function bounded<T>(
+  work: Promise<T>,
+  ms: number | null,
+  onTimeout: () => void,
+  rt: RequestRuntime,
+): Promise<T | typeof TIMED_OUT> {
+  if (ms === null) return work;
+  return new Promise((resolve, reject) => {
+    const handle = rt.setTimer(() => {
+      onTimeout();
+      resolve(TIMED_OUT);
+    }, ms);
+    work.then(
+      (value) => {
+        rt.clearTimer(handle);
+        resolve(value);
+      },
+      (error: unknown) => {
+        rt.clearTimer(handle);
+        reject(error);
+      },
+    );
+  });
+}
+
+interface Bounds {
+  headersMs: number;
+  /** null: the body may take as long as it takes */
+  bodyPauseMs: number | null;
+}
+
+export function boundsFor(settings: RequestSettings, timeScale: number): Bounds {
+  const receive = settings.receiveTimeoutMs;
+  return {
+    headersMs: (settings.connectTimeoutMs + (receive ?? 0)) * timeScale,
+    bodyPauseMs: receive === null ? null : receive * timeScale,
+  };
+}
+
+type BodyRead = { ok: true; text: string } | { ok: false; failure: AttemptFailure };
+
+async function readBody(response: Response, bounds: Bounds, abort: () => void, rt: RequestRuntime): Promise<BodyRead> {
+  const pause = bounds.bodyPauseMs;
+  const timeout = (): BodyRead => ({
+    ok: false,
+    failure: { kind: 'receiveTimeout', message: `reply body paused longer than ${pause} ms`, replyText: null },
+  });
+  try {
+    const body = response.body;
+    if (body && typeof body.getReader === 'function' && typeof TextDecoder !== 'undefined') {
+      const reader = body.getReader();
+      const decoder = new TextDecoder();
+      let text = '';
+      for (;;) {
+        const part = await bounded(reader.read(), pause, abort, rt);
+        if (part === TIMED_OUT) {
+          reader.cancel().catch(() => undefined);
+          return timeout();
+        }
+        if (part.done) break;
+        text += decoder.decode(part.value, { stream: true });
+      }
+      return { ok: true, text: text + decoder.decode() };
+    }
+    const text = await bounded(response.text(), pause, abort, rt);
+    return text === TIMED_OUT ? timeout() : { ok: true, text };
+  } catch (error) {
+    return { ok: false, failure: { kind: 'connectionError', message: errorText(error), replyText: null } };
+  }
+}
+
+/** JSON media types as HTTP clients commonly recognise them. */
+function isJsonContentType(contentType: string | null): boolean {
+  if (!contentType) return false;
+  const mime = contentType.split(';')[0]?.trim().toLowerCase() ?? '';
+  return mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json');
+}
+
+function decodeObject(contentType: string | null, text: string): JsonMap | string {
+  if (!isJsonContentType(contentType)) return `reply is not JSON (content type ${contentType ?? 'missing'})`;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return `reply is not valid JSON (${errorText(error)})`;
+  }
+  if (!isJsonMap(value)) return `reply is JSON but not an object (${Array.isArray(value) ? 'array' : typeof value})`;
+  return value;
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+type Hop =
+  | { kind: 'reply'; status: number; contentType: string | null; text: string; finalUrl: string; redirected: boolean }
+  | { kind: 'redirect'; location: string }
+  | { kind: 'hiddenRedirect' }
+  | { kind: 'failed'; failure: AttemptFailure };
+
+async function fetchHop(url: string, bounds: Bounds, rt: RequestRuntime): Promise<Hop> {
+  const controller = new AbortController();
+  let finished = false;
+  const abort = () => controller.abort();
+  try {
+    let response: Response | typeof TIMED_OUT;
+    try {
+      response = await bounded(
+        globalThis.fetch(url, {
+          method: 'GET',
+          headers: { 'Content-Type': 'application/json' },
+          redirect: 'manual',
+          signal: controller.signal,
+        }),
+        bounds.headersMs,
+        abort,
+        rt,
+      );
+    } catch (error) {
+      finished = true;
+      return { kind: 'failed', failure: { kind: 'connectionError', message: errorText(error), replyText: null } };
+    }
+    if (response === TIMED_OUT) {
+      return {
+        kind: 'failed',
+        failure: { kind: 'connectionTimeout', message: `no reply within ${bounds.headersMs} ms`, replyText: null },
+      };
+    }
+    if (response.type === 'opaqueredirect') return { kind: 'hiddenRedirect' };
+    const location = response.headers.get('location');
+    if (redirectStatuses.has(response.status) && location) return { kind: 'redirect', location };
+
+    const read = await readBody(response, bounds, abort, rt);
+    finished = read.ok;
+    const contentType = response.headers.get('content-type');
+    if (!read.ok) {
+      // A failed status stays the reason even when its body could not be read.
+      if (response.status < 200 || response.status > 299) {
+        return { kind: 'reply', status: response.status, contentType, text: '', finalUrl: response.url, redirected: false };
+      }
+      return { kind: 'failed', failure: read.failure };
+    }
+    return {
+      kind: 'reply',
+      status: response.status,
+      contentType,
+      text: read.text,
+      finalUrl: response.url || url,
+      redirected: response.redirected,
+    };
+  } finally {
+    // Frees the connection of a redirect, a time-out or an unread body.
+    if (!finished) controller.abort();
+  }
+}
+
+function failure(kind: FailureKind, message: string, replyText: string | null = null, status?: number): AttemptOutcome {
+  return { ok: false, failure: { kind, message, replyText, ...(status !== undefined ? { status } : {}) } };
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One attempt: a GET of `url`, following redirects by hand so that no request
+ * ever leaves `cameraOrigin` and a redirect loop ends.
+ */
+export async function getJsonObject(
+  url: string,
+  cameraOrigin: string,
+  settings: RequestSettings,
+  rt: RequestRuntime,
+): Promise<AttemptOutcome> {
+  const bounds = boundsFor(settings, rt.timeScale);
+  let target = url;
+  for (let redirects = 0; ; redirects++) {
+    const origin = originOf(target);
+    if (origin === undefined) return failure('badUrl', `not a URL: ${target}`);
+    if (origin !== cameraOrigin) return failure('foreignOrigin', `${target} is outside the camera (${cameraOrigin})`);
+
+    const hop = await fetchHop(target, bounds, rt);
+    switch (hop.kind) {
+      case 'failed':
+        return { ok: false, failure: hop.failure };
+      case 'hiddenRedirect':
+        return failure('hiddenRedirect', `${target} redirected to a target this platform does not reveal`);
+      case 'redirect':
+        if (redirects >= maxRedirects) return failure('tooManyRedirects', `more than ${maxRedirects} redirects from ${url}`);
+        try {
+          target = new URL(hop.location, target).href;
+        } catch {
+          return failure('badUrl', `bad redirect target ${hop.location}`);
+        }
+        continue;
+      case 'reply': {
+        // Platforms whose fetch follows redirects on its own: at least do not accept a foreign answer.
+        if (hop.redirected && originOf(hop.finalUrl) !== cameraOrigin) {
+          return failure('foreignOrigin', `${url} was redirected to ${hop.finalUrl}`);
+        }
+        if (hop.status < 200 || hop.status > 299) {
+          return failure('badResponse', `status ${hop.status}`, hop.text === '' ? null : hop.text, hop.status);
+        }
+        const decoded = decodeObject(hop.contentType, hop.text);
+        if (typeof decoded === 'string') return failure('badBody', decoded, hop.text, hop.status);
+        return { ok: true, body: decoded, status: hop.status };
+      }
+    }
+  }
+}
