@@ -145,7 +145,13 @@ class Simulator implements CameraSimulator {
       faults: [],
     };
     for (const rule of scenario.faults ?? []) this.addFault(rule);
-    this.server = http.createServer((req, res) => this.handle(req, res));
+    this.server = http.createServer((req, res) => {
+      this.handle(req, res).catch((error: unknown) => {
+        // A simulator bug must not take the dev server down; the client sees a 500.
+        if (!res.headersSent && !res.destroyed) this.send(res, errorReply(500, `Simulator error: ${String(error)}`));
+        else res.destroy();
+      });
+    });
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -301,7 +307,9 @@ class Simulator implements CameraSimulator {
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     this.setCors(req, res);
-    const url = new URL(req.url ?? '/', this.origin);
+    const target = req.url ?? '/';
+    // Origin-form targets are joined as text: new URL('//x', base) would read "x" as a host.
+    const url = new URL(target.startsWith('/') ? this.origin + target : target);
     if (req.method === 'OPTIONS') {
       this.counters.preflights++;
       res.writeHead(204, { 'Access-Control-Max-Age': '600', 'Content-Length': 0 });
@@ -469,8 +477,12 @@ class Simulator implements CameraSimulator {
   }
 }
 
+/**
+ * Starts a simulated camera. Keys missing from `scenario` take the preview
+ * card and product name, no latency, no pacing, no busy limit, no faults.
+ */
 export async function startCameraSimulator(
-  scenario: CameraScenario = defaultPreviewScenario,
+  scenario: CameraScenario = {},
   options: { port?: number } = {},
 ): Promise<CameraSimulator> {
   const simulator = new Simulator(scenario);

@@ -15,6 +15,10 @@ import { requestRuntime } from './runtime';
 import type { AttemptFailure, AttemptOutcome } from './transport';
 import { failureText, getJsonObject, isRetryable } from './transport';
 
+export { configureRequestRuntime, resetRequestRuntime } from './runtime';
+export type { RequestRuntime } from './runtime';
+export { retryDelayMs } from './retryPolicy';
+
 function failBody(): JsonMap {
   return { value: 'err' };
 }
