@@ -16,6 +16,7 @@ import { LoadingHost } from './platform/loading/LoadingHost';
 import { navigation, type RouteSnapshot } from './platform/navigation/Navigation';
 import { OverlayHost } from './platform/overlay/OverlayHost';
 import { ScreenAdaptationRoot } from './platform/screen/ScreenAdaptationRoot';
+import { SheetHost } from './platform/sheet/SheetHost';
 import { RouteNames } from './routeNames';
 import { CanonH5Route } from './routes/canon/CanonH5Route';
 import { CanonImagesRoute } from './routes/canon/CanonImagesRoute';
@@ -77,6 +78,7 @@ const MaterialApp = observer(function MaterialApp({ state }: { state: MyAppState
           <Stack.Screen name={RouteNames.images} component={CanonImagesRoute} />
         </Stack.Navigator>
       </NavigationContainer>
+      <SheetHost />
       <OverlayHost />
       <LoadingHost />
     </View>

@@ -1,10 +1,268 @@
-import { Text, View } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { assetImage } from '../../../assets/images';
+import { Defines } from '../../common/Defines';
+import { HexColor, toCss } from '../../common/HexColor';
+import { Themes } from '../../common/Themes';
+import { MyToast } from '../../common/TopToastView';
+import { subscribeConnectivity } from '../../platform/connectivity/subscribeConnectivity';
+import { screenUtil } from '../../platform/screen/ScreenUtil';
+import { useSheetContent } from '../../platform/sheet/useSheetContent';
+import { PageWebView } from '../../platform/webview/PageWebView';
+import { type CanonH5RouteDeps, CanonH5RouteState } from './CanonH5RouteState';
 
-/** The connection screen (home). */
-export function CanonH5Route() {
+export const SCREEN_TITLE = '相机建模';
+export const STEP_SHEET_TITLE = '激活Camera Control API步骤';
+const APP_BAR_HEIGHT = 56;
+
+/** Colours of the bottom bar by connection. */
+export const statusColors = {
+  connectedDot: HexColor.hexColor('#00CD5E'),
+  disconnectedDot: HexColor.hexColor('#FF2020'),
+  disconnectedButton: HexColor.hexColor('#B8D1FF'),
+};
+
+function platformDeps(): CanonH5RouteDeps {
+  return {
+    subscribeConnectivity,
+    writeClipboard: (text) => Clipboard.setStringAsync(text),
+    showToast: (iconPath) => MyToast.showToast(iconPath),
+  };
+}
+
+/**
+ * The connection screen (home): tutorial page or connected illustration,
+ * camera status and the button that leads to the image browser.
+ * `stateDeps` replaces platform collaborators in tests.
+ */
+export function CanonH5Route({ stateDeps }: { stateDeps?: Partial<CanonH5RouteDeps> }) {
+  const [state] = useState(() => {
+    const created = new CanonH5RouteState({ ...platformDeps(), ...stateDeps });
+    created.initState();
+    return created;
+  });
+  useEffect(() => () => state.dispose(), [state]);
+  useSheetContent(state.stepSheet, () => <StepContentView state={state} />);
+
   return (
-    <View style={{ flex: 1, backgroundColor: '#fff' }}>
-      <Text>相机建模</Text>
+    <View style={styles.page} testID="canon-h5-route">
+      <AppBar state={state} />
+      <SetupView state={state} />
     </View>
   );
 }
+
+function IconButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: 'assets/images/appbar_back_icon.png' | 'assets/images/appbar_refresh_icon.png';
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.iconButton}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={4}
+    >
+      <Image source={assetImage(icon)} style={styles.iconGlyph} tintColor="#000000" />
+    </Pressable>
+  );
+}
+
+function AppBar({ state }: { state: CanonH5RouteState }) {
+  return (
+    <View style={[styles.appBar, { paddingTop: Defines.statusHeight, height: Defines.navi_height }]}>
+      <View style={styles.appBarLeading}>
+        <IconButton icon="assets/images/appbar_back_icon.png" label="返回" onPress={() => state._backAction()} />
+      </View>
+      <View style={[styles.appBarTitleBox, Platform.OS === 'ios' && styles.appBarTitleCentred]} pointerEvents="none">
+        <Text style={styles.appBarTitle} numberOfLines={1} accessibilityRole="header">
+          {SCREEN_TITLE}
+        </Text>
+      </View>
+      <View style={styles.appBarActions}>
+        <IconButton
+          icon="assets/images/appbar_refresh_icon.png"
+          label="刷新"
+          onPress={() => void state._requestCameraInfo()}
+        />
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The body. The main web view stays mounted under the illustration, so the
+ * loaded page is shown again as it was when the upper area switches back.
+ */
+const SetupView = observer(function SetupView({ state }: { state: CanonH5RouteState }) {
+  const connectedView = state.cameraInfo.showConnectedView;
+  return (
+    <View style={styles.body}>
+      <View style={styles.upper}>
+        <View style={[styles.fill, connectedView && styles.hidden]} testID={connectedView ? undefined : 'upper-web'}>
+          <PageWebView controller={state.controller} style={styles.fill} testID="tutorial-page" />
+        </View>
+        {connectedView ? <ConnectedView /> : null}
+      </View>
+      <BottomView state={state} />
+    </View>
+  );
+});
+
+function ConnectedView() {
+  return (
+    <View style={styles.connected} testID="upper-connected">
+      <Image
+        source={assetImage('assets/images/camera_wifi_image.png')}
+        style={[styles.wifiImage, { marginTop: screenUtil.h(150) }]}
+        testID="camera-wifi-image"
+      />
+      <Image
+        source={assetImage('assets/images/camera_tips_icon.png')}
+        style={styles.tipsImage}
+        testID="camera-tips-image"
+      />
+    </View>
+  );
+}
+
+const BottomView = observer(function BottomView({ state }: { state: CanonH5RouteState }) {
+  const connected = state.cameraInfo.isConnected;
+  const line1 = connected ? state.cameraInfo.productName : '请连接相机Wi-Fi';
+  const textStyle = {
+    color: toCss(connected ? Themes.dark33Color : Themes.dark33WithAlpha(0.6)),
+    fontSize: state.isIpad ? 12 : 10,
+  };
+  return (
+    <View style={[styles.bottomBar, { height: Defines.bottomMarginHeight + 64 }]} testID="bottom-bar">
+      <View style={styles.statusGroup}>
+        <Image
+          source={assetImage(
+            connected ? 'assets/images/camera_connect_icon.png' : 'assets/images/camera_disConnect_icon.png',
+          )}
+          style={styles.cameraIcon}
+          testID={connected ? 'camera-connect-icon' : 'camera-disconnect-icon'}
+        />
+        <View style={styles.statusGap} />
+        <View>
+          <View style={{ width: Defines.screenWidth - 268, height: 18 }}>
+            <Text style={[styles.statusText, textStyle]} numberOfLines={1} ellipsizeMode="tail" testID="camera-name">
+              {line1}
+            </Text>
+          </View>
+          <View style={styles.statusLine}>
+            <View
+              style={[
+                styles.dot,
+                { backgroundColor: toCss(connected ? statusColors.connectedDot : statusColors.disconnectedDot) },
+              ]}
+              testID="camera-status-dot"
+            />
+            <Text style={[styles.statusText, textStyle]} testID="camera-status-label">
+              {connected ? '相机已连接' : '无相机连接'}
+            </Text>
+          </View>
+        </View>
+      </View>
+      <Pressable
+        style={[
+          styles.selectButton,
+          { backgroundColor: toCss(connected ? Themes.primaryColor : statusColors.disconnectedButton) },
+        ]}
+        onPress={() => state._selectPhotosAction()}
+        accessibilityRole="button"
+        testID="select-photos-button"
+      >
+        <Text style={styles.selectButtonText}>选择照片建模</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+/** The step sheet's card: a header with back icon and title over the step page. */
+function StepContentView({ state }: { state: CanonH5RouteState }) {
+  const cardHeight = Defines.screenHeight - Defines.navi_height;
+  return (
+    <View style={[styles.sheetCard, { height: cardHeight, width: Defines.screenWidth }]} testID="step-sheet">
+      <View style={styles.sheetHeader}>
+        <View style={styles.sheetBackBox}>
+          <IconButton icon="assets/images/appbar_back_icon.png" label="关闭步骤" onPress={() => state.stepSheet.close()} />
+        </View>
+        <View style={{ width: Defines.screenWidth - 88 - 16 }}>
+          <Text style={styles.sheetTitle} numberOfLines={1}>
+            {STEP_SHEET_TITLE}
+          </Text>
+        </View>
+      </View>
+      <View style={[styles.sheetPage, { height: cardHeight - 46 }]}>
+        <PageWebView controller={state.stepController} style={styles.fill} testID="step-page" />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+  appBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFFFFF' },
+  appBarLeading: { width: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  appBarTitleBox: { flex: 1, paddingLeft: 16, justifyContent: 'center' },
+  appBarTitleCentred: { position: 'absolute', left: 72, right: 72, bottom: 0, height: APP_BAR_HEIGHT, paddingLeft: 0, alignItems: 'center' },
+  appBarTitle: { color: '#000000', fontSize: 19, fontWeight: '700' },
+  appBarActions: { height: APP_BAR_HEIGHT, justifyContent: 'center', marginLeft: 'auto' },
+  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  iconGlyph: { width: 24, height: 24 },
+  body: { flex: 1 },
+  upper: { flex: 1 },
+  connected: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, alignItems: 'center' },
+  wifiImage: { width: 156, height: 240 },
+  tipsImage: { position: 'absolute', bottom: 40, width: 325, height: 40 },
+  bottomBar: {
+    width: '100%',
+    backgroundColor: '#FFFFFF',
+    boxShadow: [{ offsetX: 0, offsetY: -2, blurRadius: 4, spreadDistance: 2, color: toCss(Themes.blackWithAlpha(0.12)) }],
+  },
+  statusGroup: { position: 'absolute', left: 16, top: 12, flexDirection: 'row', alignItems: 'center' },
+  cameraIcon: { width: 40, height: 40 },
+  statusGap: { width: 6, height: 6 },
+  statusLine: { flexDirection: 'row', alignItems: 'center' },
+  statusText: { textAlign: 'left' },
+  dot: { width: 6, height: 6, borderRadius: 3 },
+  selectButton: {
+    position: 'absolute',
+    top: 12,
+    right: 16,
+    width: 180,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: [{ offsetX: 0, offsetY: 1, blurRadius: 3, spreadDistance: 0, color: 'rgba(0, 0, 0, 0.2)' }],
+  },
+  selectButtonText: { color: '#FFFFFF', fontSize: 14, fontWeight: '500' },
+  sheetCard: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 8, borderTopRightRadius: 8, overflow: 'hidden' },
+  sheetHeader: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    right: 0,
+    height: 44,
+    paddingHorizontal: 8,
+    backgroundColor: '#FFFFFF',
+    flexDirection: 'row',
+    alignItems: 'center',
+    boxShadow: [{ offsetX: 0, offsetY: 2, blurRadius: 4, spreadDistance: 2, color: toCss(Themes.blackWithAlpha(0.12)) }],
+  },
+  sheetBackBox: { width: 44, alignItems: 'center', justifyContent: 'center' },
+  sheetTitle: { textAlign: 'center', color: toCss(Themes.dark33Color), fontSize: 16, fontWeight: '600' },
+  sheetPage: { position: 'absolute', left: 0, right: 0, bottom: 0, backgroundColor: '#FFFFFF' },
+});
