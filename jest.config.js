@@ -3,6 +3,12 @@ module.exports = {
   preset: 'jest-expo',
   testEnvironment: '<rootDir>/jest/environment.js',
   setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
+  // The preset resolves *.native.ts first; the host transport and the store
+  // backend stay in memory under Jest (their device files are tested directly).
+  moduleNameMapper: {
+    '^\\./platformTransport$': '<rootDir>/src/platform/channels/platformTransport.ts',
+    '^\\./platformBackend$': '<rootDir>/src/platform/storage/platformBackend.ts',
+  },
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/dev/**/*.test.ts?(x)'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|mobx|mobx-react-lite|react-native-svg))',

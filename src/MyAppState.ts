@@ -27,12 +27,21 @@ function isMap(value: StandardValue): value is { [key: string]: StandardValue } 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The log shows that a token arrived, never the token itself. */
+/**
+ * The log shows that a token arrived, never the token itself: the value of
+ * every "saveToken" map is masked, wherever it is nested.
+ */
 export function maskedMessageText(message: StandardValue): string {
-  if (isMap(message) && message.id === 'saveToken' && 'value' in message) {
-    return valueText({ ...message, value: '***' });
-  }
-  return valueText(message);
+  return valueText(masked(message));
+}
+
+function masked(value: StandardValue): StandardValue {
+  if (Array.isArray(value)) return value.map(masked);
+  if (!isMap(value)) return value;
+  const copy: { [key: string]: StandardValue } = {};
+  for (const [key, entry] of Object.entries(value)) copy[key] = masked(entry);
+  if (value.id === 'saveToken' && 'value' in value) copy.value = '***';
+  return copy;
 }
 
 /**
@@ -54,7 +63,7 @@ export class MyAppState {
     this.basicMessageChannel.setMessageHandler((message) => {
       debugLog(`message1: ${maskedMessageText(message)}`);
       if (!isMap(message)) {
-        console.error(`messageChannel: expected a map, got ${valueText(message)}`);
+        console.error(`messageChannel: expected a map, got ${maskedMessageText(message)}`);
         return null;
       }
       if (message.id === 'saveToken') {

@@ -1,5 +1,6 @@
 import { KeyValueStore } from '../platform/storage/KeyValueStore';
 import { createPlatformBackend } from '../platform/storage/platformBackend';
+import { exposeStoreForPreview } from '../platform/storage/previewHook';
 
 export const TOKEN_KEY = 'dToken';
 
@@ -11,6 +12,7 @@ export class UserStorage {
   static open(): Promise<KeyValueStore> {
     opening ??= KeyValueStore.open(createPlatformBackend()).then((store) => {
       opened = store;
+      exposeStoreForPreview(store);
       return store;
     });
     return opening;

@@ -1,4 +1,4 @@
-import { debugLog } from './log';
+import { printLog } from './log';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonMap = { [key: string]: JsonValue };
@@ -19,7 +19,7 @@ export class ToolManager {
 
   /** The module lays out every device as a phone. */
   static async isIpad(): Promise<boolean> {
-    debugLog('isIpad: false');
+    printLog('isIpad: false');
     return false;
   }
 }

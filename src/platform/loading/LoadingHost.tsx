@@ -1,37 +1,59 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
-import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 import { toCss } from '../../common/HexColor';
-import { EasyLoading, type LoadingOverlay, loadingStyle } from './LoadingOverlay';
+import { EasyLoading, type LoadingContent, type LoadingOverlay, loadingStyle } from './LoadingOverlay';
+import { RingIndicator } from './RingIndicator';
+
+type Painted = Exclude<LoadingContent, { kind: 'none' }>;
 
 /**
  * Paints the loading overlay above every screen. While anything shows, a
  * transparent full-screen layer takes all touches (no mask colour, no tap to
- * dismiss).
+ * dismiss). The box fades in and out; during the fade-out the screen beneath
+ * already gets its touches back.
  */
 export const LoadingHost = observer(function LoadingHost({ overlay = EasyLoading }: { overlay?: LoadingOverlay }) {
   const content = overlay.content;
-  const opacity = useRef(new Animated.Value(0)).current;
   const shown = content.kind !== 'none';
+  const opacity = useRef(new Animated.Value(0)).current;
+  // What the box shows; kept while it fades out after a dismiss.
+  const [painted, setPainted] = useState<Painted | undefined>(undefined);
+  if (shown && painted !== content) setPainted(content);
+
   useEffect(() => {
-    Animated.timing(opacity, { toValue: shown ? 1 : 0, duration: loadingStyle.fadeMs, useNativeDriver: false }).start();
+    const fade = Animated.timing(opacity, {
+      toValue: shown ? 1 : 0,
+      duration: loadingStyle.fadeMs,
+      useNativeDriver: false,
+    });
+    fade.start(({ finished }) => {
+      if (finished && !shown) setPainted(undefined);
+    });
+    return () => fade.stop();
   }, [shown, opacity]);
-  if (!shown) return null;
-  const text = content.kind === 'toast' ? content.text : content.status;
+
+  if (!painted) return null;
+  const text = painted.kind === 'toast' ? painted.text : painted.status;
+  const busy = painted.kind === 'busy';
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="auto" testID="loading-overlay" accessibilityViewIsModal>
+    <View
+      style={StyleSheet.absoluteFill}
+      pointerEvents={shown ? 'auto' : 'none'}
+      testID={shown ? 'loading-overlay' : undefined}
+      accessibilityViewIsModal={shown}
+    >
       <View style={styles.center} pointerEvents="none">
-        <Animated.View style={[styles.box, { opacity }]}>
-          {content.kind === 'busy' ? (
-            <ActivityIndicator
+        <Animated.View style={[styles.box, { opacity }]} testID="loading-box">
+          {busy ? (
+            <RingIndicator
               size={loadingStyle.indicatorSize}
+              lineWidth={loadingStyle.ringLineWidth}
               color={toCss(loadingStyle.indicatorColor)}
-              accessibilityLabel="加载中"
-              testID="loading-indicator"
             />
           ) : null}
           {text ? (
-            <Text style={[styles.text, content.kind === 'busy' && styles.textBelowIndicator]} testID="loading-toast">
+            <Text style={[styles.text, busy && styles.textBelowIndicator]} testID="loading-toast">
               {text}
             </Text>
           ) : null}

@@ -1,0 +1,109 @@
+import { useHostTransport as installHostTransport } from './platform/channels/activeTransport';
+import type { StandardValue } from './platform/channels/codec';
+import { MemoryHostTransport } from './platform/channels/MemoryHostTransport';
+import { Get } from './platform/registry/ControllerRegistry';
+import { KeyValueStore, MemoryBackend } from './platform/storage/KeyValueStore';
+import { CameraInfoManager } from './routes/canon/CameraInfoManager';
+import { MyAppState } from './MyAppState';
+import { TOKEN_KEY, UserStorage } from './UserStorage/UserStorage';
+
+const TOKEN = 'tok-5e1f2a9c-secret';
+
+async function startShell() {
+  Get.reset();
+  const host = new MemoryHostTransport();
+  installHostTransport(host);
+  const backend = new MemoryBackend();
+  const store = await KeyValueStore.open(backend);
+  const { useStore: installStore } = UserStorage;
+  installStore(store);
+  const state = new MyAppState();
+  state.initState();
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const logged = () => [...log.mock.calls, ...error.mock.calls].map((args) => args.join(' ')).join('\n');
+  return { host, backend, store, state, log, error, logged };
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('messageChannel', () => {
+  it('stores the token under "dToken", lets a later one replace it, and never logs it', async () => {
+    const { host, backend, store, logged, log } = await startShell();
+
+    await expect(host.sendToModule('messageChannel', { id: 'saveToken', value: TOKEN })).resolves.toEqual({
+      kind: 'message',
+      message: null,
+    });
+    expect(store.read(TOKEN_KEY)).toBe(TOKEN);
+
+    await host.sendToModule('messageChannel', { id: 'saveToken', value: `${TOKEN}-2` });
+    // In memory at once, before the background write has had a chance to run.
+    expect(store.read(TOKEN_KEY)).toBe(`${TOKEN}-2`);
+    await store.flush();
+    expect(backend.persisted.get(TOKEN_KEY)).toBe(`${TOKEN}-2`);
+
+    const lines = log.mock.calls.map((args) => String(args[0]));
+    expect(lines.filter((line) => line.startsWith('message1: '))).toHaveLength(2);
+    expect(logged()).not.toContain(TOKEN);
+  });
+
+  it.each<[string, StandardValue]>([
+    ['a text', 'saveToken'],
+    ['a number', 7],
+    ['a list', [{ id: 'saveToken', value: TOKEN }]],
+    ['null', null],
+    ['a saveToken with a number value', { id: 'saveToken', value: 12345 }],
+    ['a saveToken with a map value', { id: 'saveToken', value: { token: TOKEN } }],
+    ['a saveToken with a list value', { id: 'saveToken', value: [TOKEN] }],
+    ['a saveToken with a null value', { id: 'saveToken', value: null }],
+    ['a saveToken without a value', { id: 'saveToken' }],
+  ])('stores nothing for %s, logs an error and replies empty', async (_name, message) => {
+    const { host, store, error, logged } = await startShell();
+    await expect(host.sendToModule('messageChannel', message)).resolves.toEqual({ kind: 'message', message: null });
+    expect(store.read(TOKEN_KEY)).toBeUndefined();
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(logged()).not.toContain(TOKEN);
+  });
+
+  it.each<[string, StandardValue]>([
+    ['another id', { id: 'saveName', value: 'x' }],
+    ['no id', { value: TOKEN }],
+    ['an id of another case', { id: 'savetoken', value: TOKEN }],
+  ])('ignores a message with %s: nothing stored, empty reply, no error', async (_name, message) => {
+    const { host, store, error } = await startShell();
+    await expect(host.sendToModule('messageChannel', message)).resolves.toEqual({ kind: 'message', message: null });
+    expect(store.read(TOKEN_KEY)).toBeUndefined();
+    expect(error).not.toHaveBeenCalled();
+  });
+});
+
+describe('canonImages_page before the connection screen exists', () => {
+  it('answers every method with an empty success and only keeps its name as routeName', async () => {
+    const { host, state, store } = await startShell();
+    const cameraInfo = Get.find(CameraInfoManager);
+    expect(state.routeName).toBe('/canonImages_page');
+
+    for (const method of ['back', 'init_action', 'anything/else']) {
+      await expect(host.callModule('canonImages_page', method, { some: 'args' })).resolves.toEqual({
+        kind: 'success',
+        result: null,
+      });
+      expect(state.routeName).toBe(method);
+    }
+    expect(Get.find(CameraInfoManager)).toBe(cameraInfo);
+    expect(cameraInfo?.isConnected).toBe(false);
+    expect(host.calls).toEqual([]);
+    expect(store.read(TOKEN_KEY)).toBeUndefined();
+  });
+
+  it('keeps the first CameraInfoManager for the connection screen to share', async () => {
+    const { state } = await startShell();
+    void state;
+    const first = Get.find(CameraInfoManager);
+    expect(first).toBeInstanceOf(CameraInfoManager);
+    expect(Get.put(CameraInfoManager, new CameraInfoManager())).toBe(first);
+  });
+});
