@@ -1,7 +1,200 @@
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
+import { Image } from 'expo-image';
+import { computed, type IObservableArray } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { memo, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  type RefreshControlProps,
+  StyleSheet,
+  View,
+} from 'react-native';
 import type { RefreshableListProps } from '../../../common/Refresh/RefreshableListProps';
 import type { CanonImagesRouteState } from '../CanonImagesRouteState';
+import { CheckIcon } from './CheckIcon';
+import { cellExtent, cellInsetInSlot, GRID_BOTTOM_INSET, GRID_COLUMNS } from './gridGeometry';
+import { ThumbnailSpinner } from './ThumbnailSpinner';
+
+/** The camera's thumbnail rendition of a listed image. */
+export function thumbnailUrl(url: string): string {
+  return `${url}?kind=thumbnail`;
+}
+
+/**
+ * The check button of one cell. It observes a computed of its own flag, so a
+ * flag change elsewhere re-evaluates it without re-rendering it.
+ */
+const CheckButton = observer(function CheckButton({
+  state,
+  flags,
+  index,
+}: {
+  state: CanonImagesRouteState;
+  flags: IObservableArray<boolean>;
+  index: number;
+}) {
+  // A cell always has a flag while the shown URLs lead the listed ones; a
+  // missing one shows as unselected.
+  const flag = useMemo(() => computed(() => index < flags.length && flags[index] === true), [flags, index]);
+  const checked = flag.get();
+  return (
+    <Pressable
+      style={styles.checkButton}
+      onPress={() => state._didSelectCell(index)}
+      accessibilityRole="checkbox"
+      accessibilityLabel={`选择第${index + 1}张图片`}
+      accessibilityState={{ checked }}
+      testID={`image-check-${index}`}
+      hitSlop={0}
+    >
+      <CheckIcon checked={checked} />
+    </Pressable>
+  );
+});
+
+/** The thumbnail of one cell: grey while loading, a spinner if it cannot be loaded. */
+function Thumbnail({ url }: { url: string }) {
+  const source = thumbnailUrl(url);
+  // Cells are recycled for other images: a failure belongs to the URL it happened to.
+  const [failedSource, setFailedSource] = useState<string | null>(null);
+  const onError = useCallback(() => setFailedSource(source), [source]);
+  if (failedSource === source) {
+    return (
+      <View style={styles.failed} testID="thumbnail-failed">
+        <ThumbnailSpinner />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.placeholder}>
+      <Image
+        source={{ uri: source }}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        contentPosition="center"
+        cachePolicy="memory-disk"
+        recyclingKey={url}
+        transition={0}
+        onError={onError}
+        testID="thumbnail"
+      />
+    </View>
+  );
+}
+
+const GridCell = memo(function GridCell({
+  state,
+  url,
+  index,
+  extent,
+}: {
+  state: CanonImagesRouteState;
+  url: string;
+  index: number;
+  extent: number;
+}) {
+  return (
+    <View
+      style={[styles.cell, { width: extent, height: extent, marginLeft: cellInsetInSlot(index % GRID_COLUMNS) }]}
+      testID={`image-cell-${index}`}
+    >
+      <Thumbnail url={url} />
+      <CheckButton state={state} flags={state.cellManager.allImageBoolList} index={index} />
+    </View>
+  );
+});
+
+/** Identity of a cell across rebuilds: the same image at the same place keeps its view and its picture. */
+function cellKey(url: string, index: number): string {
+  return `${index}:${url}`;
+}
 
 /** The thumbnail grid inside the pull-to-refresh wrapper. */
-export function ImageGrid(_props: { state: CanonImagesRouteState; listProps: RefreshableListProps }) {
-  return null;
-}
+export const ImageGrid = observer(function ImageGrid({
+  state,
+  listProps,
+}: {
+  state: CanonImagesRouteState;
+  listProps: RefreshableListProps;
+}) {
+  // Whole-screen rebuilds are the only moments the shown list changes.
+  const version = state.buildVersion;
+  const shown = state.showImageList;
+  const shownCount = shown.length;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the list grows in place; a rebuild is what publishes it
+  const data = useMemo(() => shown.slice(), [shown, shownCount, version]);
+  const [gridWidth, setGridWidth] = useState(0);
+  const extent = cellExtent(gridWidth);
+
+  const listRef = useRef<FlashListRef<string>>(null);
+  const { scrollController } = state;
+  useEffect(() => {
+    scrollController.attach((offset, animated) => listRef.current?.scrollToOffset({ offset, animated }));
+    return () => scrollController.attach(undefined);
+  }, [scrollController]);
+
+  const wrapperOnScroll = listProps.onScroll;
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      scrollController.reportOffset(event.nativeEvent.contentOffset.y);
+      wrapperOnScroll(event);
+    },
+    [scrollController, wrapperOnScroll],
+  );
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<string>) => <GridCell state={state} url={item} index={index} extent={extent} />,
+    [state, extent],
+  );
+
+  const footer = useMemo(
+    () => <View style={styles.footer}>{listProps.ListFooterComponent}</View>,
+    [listProps.ListFooterComponent],
+  );
+
+  return (
+    <View
+      style={styles.fill}
+      onLayout={(event) => setGridWidth(event.nativeEvent.layout.width)}
+      testID="image-grid"
+    >
+      {gridWidth > 0 ? (
+        <FlashList
+          {...listProps}
+          ref={listRef}
+          data={data}
+          extraData={version}
+          renderItem={renderItem}
+          keyExtractor={cellKey}
+          numColumns={GRID_COLUMNS}
+          onScroll={onScroll}
+          ListFooterComponent={footer}
+          refreshControl={listProps.refreshControl as ReactElement<RefreshControlProps> | undefined}
+          scrollEnabled={listProps.scrollEnabled && !scrollController.userScrollLocked}
+          // Cells are appended at the end only; the grid must stay where the finger put it.
+          maintainVisibleContentPosition={{ disabled: true }}
+          style={styles.fill}
+        />
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  cell: { overflow: 'hidden' },
+  placeholder: { ...StyleSheet.absoluteFill, backgroundColor: '#F5F5F5' },
+  failed: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  checkButton: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  footer: { paddingTop: GRID_BOTTOM_INSET },
+});
