@@ -22,4 +22,10 @@ export class CameraCellManager {
   setSelectAll(value: boolean): void {
     this.isSelectAll = value;
   }
+
+  /** Nothing selected: the list emptied and every flag cleared, so no cell shows a check. */
+  clearSelection(): void {
+    this.selectImageList.clear();
+    for (let i = 0; i < this.allImageBoolList.length; i++) this.allImageBoolList[i] = false;
+  }
 }

@@ -1,22 +1,73 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Defines } from '../../common/Defines';
+import { debugLog, printLog } from '../../common/log';
+import { RefreshController } from '../../common/Refresh/RefreshController';
+import { sleep, systemTimers, type Timers } from '../../common/Refresh/timers';
+import type { JsonMap, JsonValue } from '../../common/ToolManager';
 import { MethodChannel } from '../../platform/channels/MethodChannel';
 import { GlobalKey } from '../../platform/globalKey/GlobalKey';
+import { EasyLoading } from '../../platform/loading/LoadingOverlay';
 import { Get } from '../../platform/registry/ControllerRegistry';
+import {
+  contentsNumberKey,
+  contentsPath,
+  jpegListUrl,
+  jpegNumberUrl,
+  jsonText,
+  listPageSize,
+  urlListOf,
+} from '../../request/api';
+import { Request } from '../../request/Request';
+import { RequestResult, requestResultText } from '../../request/RequestResult';
 import { CameraCellManager } from './CameraCellManager';
-import type { FolderCellManager } from './FolderCellManager';
+import { FolderCellManager } from './FolderCellManager';
 import { ScrollController } from './images/ScrollController';
 import { didSelectCell, selectAllImages, selectPhotos } from './images/selection';
 import { handleSwipe, handleSwipeEnd, handleSwipeStart, type SwipePoint, type SwipeState } from './images/swipe';
+
+/** Pause between two display steps of a listed page. */
+export const DISPLAY_STEP_MS = 250;
+
+export interface CanonImagesRouteStateOptions {
+  /** the clock of the display steps and of the refresh wrapper (tests pass a virtual one) */
+  timers?: Timers;
+}
+
+export interface DirectoryListOptions {
+  /** the load-more listing of a pull-up */
+  isLoading?: boolean;
+  /** the listing of a folder switch: its display always shows the loading overlay */
+  isShowLoading?: boolean;
+}
+
+/** Consecutive chunks of `size`; the last holds the rest. */
+export function chunksOf<T>(list: readonly T[], size: number): T[][] {
+  const chunks: T[][] = [];
+  for (let i = 0; i < list.length; i += size) chunks.push(list.slice(i, i + size));
+  return chunks;
+}
+
+/** "[[a, b], [c]]": the console form of a list of lists. */
+export function chunksText(chunks: readonly (readonly string[])[]): string {
+  return '[' + chunks.map((chunk) => '[' + chunk.join(', ') + ']').join(', ') + ']';
+}
 
 /**
  * The image browser's state. Plain TypeScript: the screen reads it and calls
  * its actions. The whole screen rebuilds only when `requestRebuild` is called
  * (observed through `buildVersion`); observer regions follow the managers'
  * observables on their own.
+ *
+ * Listings can overlap (a pull-down or a folder switch while another listing
+ * is pending, a pull-up while a page is still being displayed), and their
+ * replies arrive in any order. Three counters keep the lists consistent:
+ * a listing generation (a pull-down or folder switch makes every earlier
+ * listing's reply moot), a display epoch (a page-1 reply that replaces the
+ * lists ends the displays of the old lists), and a chain of displays (a later
+ * page's chunks follow those of the earlier page).
  */
 export class CanonImagesRouteState implements SwipeState {
-  // TODO(listing): refreshController — the pull-to-refresh wrapper's controller.
+  readonly refreshController: RefreshController;
   readonly _globalKey = new GlobalKey('_globalKey');
   readonly channel = new MethodChannel('canonImages_page');
   readonly folderList: FolderCellManager[] = [];
@@ -37,7 +88,19 @@ export class CanonImagesRouteState implements SwipeState {
   /** false once the screen has been disposed: tasks still running no longer rebuild it */
   mounted = true;
 
-  constructor() {
+  private readonly timers: Timers;
+  private listingGeneration = 0;
+  /** generation of a pull-down / folder-switch / first listing whose reply is still awaited */
+  private replacePendingGeneration: number | null = null;
+  private nextListingId = 1;
+  /** the pull-up listing that owns the footer's loading state */
+  private activeLoadId = 0;
+  private displayEpoch = 0;
+  private displayTail: { task: Promise<void>; epoch: number } | null = null;
+
+  constructor(options: CanonImagesRouteStateOptions = {}) {
+    this.timers = options.timers ?? systemTimers;
+    this.refreshController = new RefreshController({ timers: this.timers });
     this.itemWidth = Defines.screenWidth / 3;
     this.cellManager = Get.put(CameraCellManager, new CameraCellManager());
     makeObservable(this, { buildVersion: observable, requestRebuild: action });
@@ -46,6 +109,256 @@ export class CanonImagesRouteState implements SwipeState {
   requestRebuild(): void {
     if (this.mounted) this.buildVersion += 1;
   }
+
+  /** The screen has been inserted into the view tree. */
+  start(): void {
+    EasyLoading.show();
+    void this._requestContents();
+  }
+
+  /** The screen is gone; requests and display steps already started run on without rebuilding it. */
+  dispose(): void {
+    this.mounted = false;
+    printLog('CanonImagesRoute dispose');
+  }
+
+  // ---- discovery ----
+
+  _requestContents(): Promise<void> {
+    return Request.requestCanonApi(contentsPath, (body, result) => {
+      const storages = result === RequestResult.success ? urlListOf(body) : undefined;
+      const first = storages?.[0];
+      if (first === undefined) {
+        EasyLoading.dismiss();
+        return;
+      }
+      // Only the first storage is browsed.
+      void this._requestContentsDirectory(first);
+    });
+  }
+
+  _requestContentsDirectory(storageUrl: string): Promise<void> {
+    return Request.requestCanonApi(storageUrl, (body, result) => {
+      const folders = result === RequestResult.success ? urlListOf(body) : undefined;
+      if (folders === undefined) {
+        EasyLoading.dismiss();
+        return;
+      }
+      this._addList(folders);
+      if (this.folderList.length === 0) {
+        EasyLoading.dismiss();
+        return;
+      }
+      void this._requestDirectoryList();
+    });
+  }
+
+  _addList(folderUrls: readonly string[]): void {
+    folderUrls.forEach((url, i) => {
+      const folder = new FolderCellManager();
+      folder.setFolderUrl(url);
+      this.folderList.push(folder);
+      void this._requestFoloderImageCount(i);
+    });
+  }
+
+  _requestFoloderImageCount(index: number): Promise<void> {
+    const folder = this.folderList[index];
+    if (!folder) return Promise.resolve();
+    return Request.requestCanonApi(jpegNumberUrl(folder.folderUrl), (body, result) => {
+      if (result !== RequestResult.success) return;
+      const count: JsonValue | undefined = body[contentsNumberKey];
+      // A reply without a count leaves the one shown, like a failed request.
+      if (count === undefined || count === null) return;
+      folder.setImageCount(jsonText(count));
+    });
+  }
+
+  // ---- folder overlay ----
+
+  _toggleOverlayVisibility(): void {
+    this.cellManager.setShowFolder(!this.cellManager.isShowFolder);
+  }
+
+  _tableCellDidSelectAction(index: number): void {
+    if (index < 0 || index >= this.folderList.length) return;
+    this.page = 1;
+    if (index !== this.selectFolderIndex) {
+      // The old grid stays until the new folder's first page arrives; its
+      // checks go with the selection, so a checked cell is always selected.
+      this.cellManager.clearSelection();
+      this.cellManager.setSelectAll(false);
+    }
+    this.selectFolderIndex = index;
+    void this._requestDirectoryList({ isShowLoading: true });
+    this._toggleOverlayVisibility();
+  }
+
+  // ---- paged listing ----
+
+  /** Pull-down: page 1 of the current folder again. */
+  _onRefresh = (): void => {
+    debugLog('---- 当前是刷新 -----');
+    this.page = 1;
+    void this._requestDirectoryList({ isLoading: false });
+  };
+
+  /** Pull-up: the next page of the current folder. */
+  _onLoading = (): void => {
+    debugLog('---- 当前是加载 -----');
+    this.page += 1;
+    void this._requestDirectoryList({ isLoading: true });
+  };
+
+  _requestDirectoryList({ isLoading = false, isShowLoading = false }: DirectoryListOptions = {}): Promise<void> {
+    const folder = this.folderList[this.selectFolderIndex];
+    if (!folder) {
+      this._listingFailed(isLoading);
+      return Promise.resolve();
+    }
+    const id = this.nextListingId++;
+    if (isLoading) {
+      if (this.replacePendingGeneration === this.listingGeneration) {
+        // The lists are about to be replaced by a page 1 still on its way; a
+        // next page of them means nothing yet. The pull-up ends as if nothing
+        // happened and can be repeated once the page has arrived.
+        this.page -= 1;
+        this.refreshController.loadComplete();
+        return Promise.resolve();
+      }
+      this.activeLoadId = id;
+    } else {
+      this.listingGeneration += 1;
+      this.replacePendingGeneration = this.listingGeneration;
+    }
+    const generation = this.listingGeneration;
+    const requestedPage = this.page;
+    return Request.requestCanonApi(jpegListUrl(folder.folderUrl, requestedPage), (body, result) => {
+      this._onDirectoryListReply({ id, generation, requestedPage, isLoading, isShowLoading }, body, result);
+    });
+  }
+
+  private _onDirectoryListReply(
+    listing: { id: number; generation: number; requestedPage: number; isLoading: boolean; isShowLoading: boolean },
+    body: JsonMap,
+    result: RequestResult,
+  ): void {
+    const { isLoading, isShowLoading } = listing;
+    debugLog('resulttttt: ' + requestResultText(result));
+    if (listing.generation !== this.listingGeneration) {
+      // A pull-down or folder switch came later: the lists, the page and the
+      // overlay belong to that listing now. Only a footer this pull-up left
+      // loading is released.
+      if (isLoading && this.activeLoadId === listing.id && this.refreshController.isLoading) {
+        this.refreshController.loadComplete();
+      }
+      return;
+    }
+    if (!isLoading) this.replacePendingGeneration = null;
+    if (result !== RequestResult.success) {
+      this._listingFailed(isLoading);
+      return;
+    }
+    const newPage = urlListOf(body);
+    if (newPage === undefined) {
+      this._listingFailed(isLoading);
+      return;
+    }
+
+    // Within one generation only one listing is pending at a time, so the
+    // page asked for is the page as it is now.
+    const replaces = listing.requestedPage === 1;
+    const { allImageBoolList, selectImageList } = this.cellManager;
+    if (replaces) {
+      this.displayEpoch += 1;
+      runInAction(() => {
+        this.showImageList = [];
+        selectImageList.clear();
+        this.imageUrlList = [];
+        allImageBoolList.clear();
+      });
+    }
+    // URL and flag go in together, each flag append notifying on its own.
+    for (const url of newPage) {
+      runInAction(() => {
+        this.imageUrlList.push(url);
+        allImageBoolList.push(false);
+      });
+    }
+    debugLog('allImageBoolList count: ' + allImageBoolList.length);
+    debugLog('_pageSize count');
+
+    void this._reloadData(newPage, isShowLoading);
+
+    const controller = this.refreshController;
+    if (replaces) controller.resetNoData();
+    if (!isLoading) {
+      debugLog('refreshController refresh');
+      controller.refreshCompleted();
+    } else if (newPage.length >= listPageSize) {
+      debugLog('refreshController loading');
+      controller.loadComplete();
+    } else {
+      debugLog('refreshController noData');
+      controller.loadNoData();
+    }
+    if (this.mounted) this.requestRebuild();
+  }
+
+  private _listingFailed(isLoading: boolean): void {
+    debugLog('----fail----');
+    this.page -= 1;
+    this.refreshController.loadFailed();
+    if (!isLoading) this.refreshController.refreshFailed();
+    EasyLoading.dismiss();
+  }
+
+  /**
+   * Shows one listed page in chunks of `_pageSize`, `DISPLAY_STEP_MS` apart.
+   * Runs synchronously up to its first wait unless an earlier page of the
+   * same lists is still being shown, in which case it follows that one.
+   */
+  _reloadData(pageList: readonly string[], isShowLoading: boolean): Promise<void> {
+    if (!this.isLoadingShown || isShowLoading) {
+      EasyLoading.show();
+      this.isLoadingShown = true;
+    }
+    // Copies made now: later changes of the lists do not alter this display.
+    const chunks = chunksOf(pageList, this._pageSize);
+    debugLog('chunks:' + chunksText(chunks));
+    const epoch = this.displayEpoch;
+    const tail = this.displayTail;
+    const previous = tail && tail.epoch === epoch ? tail.task : null;
+    const task = this._runDisplay(chunks, epoch, previous);
+    const entry = { task, epoch };
+    this.displayTail = entry;
+    void task.finally(() => {
+      if (this.displayTail === entry) this.displayTail = null;
+    });
+    return task;
+  }
+
+  private async _runDisplay(chunks: string[][], epoch: number, previous: Promise<void> | null): Promise<void> {
+    if (previous) await previous;
+    const current = () => epoch === this.displayEpoch;
+    if (!current()) return;
+    if (chunks.length === 0) {
+      EasyLoading.dismiss();
+    } else {
+      for (let k = 0; k < chunks.length; k++) {
+        const chunk = chunks[k] as string[];
+        this.showImageList = this.showImageList.concat(chunk);
+        if (this.mounted) this.requestRebuild();
+        await sleep(this.timers, DISPLAY_STEP_MS);
+        // A page-1 reply replaced the lists meanwhile: its own display takes over.
+        if (!current()) return;
+        if (k === chunks.length - 1) EasyLoading.dismiss();
+      }
+    }
+    if (this.cellManager.isSelectAll) this._selectAllImagesAction({ isReloadAdd: true });
+  }
+
+  // ---- selection (the grid's rules) ----
 
   _didSelectCell(index: number): void {
     didSelectCell(this, index);

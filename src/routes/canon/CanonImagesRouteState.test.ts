@@ -1,0 +1,521 @@
+import { observe } from 'mobx';
+import { type CameraScenario, type CameraSimulator, type FaultRule, startCameraSimulator } from '../../../dev/simulator';
+import { flushTurn, VirtualTimers } from '../../common/Refresh/testing/VirtualTimers';
+import { EasyLoading } from '../../platform/loading/LoadingOverlay';
+import { Get } from '../../platform/registry/ControllerRegistry';
+import { screenUtil } from '../../platform/screen/ScreenUtil';
+import { setCameraBaseUrl } from '../../request/api';
+import { configureRequestRuntime, resetRequestRuntime } from '../../request/runtime';
+import { CameraCellManager } from './CameraCellManager';
+import { CanonImagesRouteState } from './CanonImagesRouteState';
+
+screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
+
+const PREFIX = '/ccapi/ver100/contents';
+const LIST = { type: 'jpeg', kind: 'list' };
+
+let sim: CameraSimulator;
+let clock: VirtualTimers;
+let logs: string[];
+let violations: string[];
+let states: CanonImagesRouteState[];
+
+function scenario(...folders: [string, number][]): CameraScenario {
+  return { latencyMs: 0, storages: [{ name: 'sd', folders: folders.map(([name, jpegCount]) => ({ name, jpegCount })) }] };
+}
+
+async function camera(s: CameraScenario, faults: FaultRule[] = []): Promise<void> {
+  sim = await startCameraSimulator({ ...s, faults });
+  setCameraBaseUrl(sim.baseUrl);
+}
+
+/** Waits in real time (replies come over real sockets) until `condition` holds. */
+async function until(condition: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+function requests(pathname: string, query: Record<string, string> = {}): number {
+  const search = new URLSearchParams(query).toString();
+  return sim.counters.byPath[pathname + (search ? '?' + search : '')] ?? 0;
+}
+
+function listRequests(folder: string, page: number): number {
+  return requests(`${PREFIX}/sd/${folder}`, { ...LIST, page: String(page) });
+}
+
+function image(folder: string, n: number): string {
+  return sim.imageUrl('sd', folder, n);
+}
+
+function images(folder: string, from: number, to: number): string[] {
+  const list: string[] = [];
+  for (let n = from; n <= to; n++) list.push(image(folder, n));
+  return list;
+}
+
+function replies(): number {
+  return logs.filter((line) => line.startsWith('resulttttt: ')).length;
+}
+
+/** The browser's invariants, checked at every change of the flags and the selection. */
+function checkInvariants(state: CanonImagesRouteState): void {
+  const { allImageBoolList, selectImageList } = state.cellManager;
+  if (allImageBoolList.length !== state.imageUrlList.length) {
+    violations.push(`flags ${allImageBoolList.length} vs urls ${state.imageUrlList.length}`);
+  }
+  if (state.showImageList.some((url, i) => state.imageUrlList[i] !== url)) {
+    violations.push('showImageList is not a leading part of imageUrlList');
+  }
+  const listed = new Set(state.imageUrlList);
+  if (selectImageList.some((url) => !listed.has(url))) violations.push('a selected URL is not listed');
+}
+
+function newState(): CanonImagesRouteState {
+  const state = new CanonImagesRouteState({ timers: clock });
+  const check = () => checkInvariants(state);
+  observe(state.cellManager.allImageBoolList, check);
+  observe(state.cellManager.selectImageList, check);
+  observe(state, 'buildVersion', check);
+  states.push(state);
+  return state;
+}
+
+/** Starts the screen and waits until the first page's first chunk is shown. */
+async function opened(firstChunk: number): Promise<CanonImagesRouteState> {
+  const state = newState();
+  state.start();
+  await until(() => replies() >= 1 && state.showImageList.length === firstChunk, 'the first listing');
+  return state;
+}
+
+/** Runs every pending display step and lets the footer settle. */
+async function displayAll(): Promise<void> {
+  for (let i = 0; i < 100 && clock.pendingCount > 0; i++) await clock.advance(250);
+}
+
+function pullUp(state: CanonImagesRouteState): boolean {
+  return state.refreshController.startLoading(state._onLoading);
+}
+
+function pullDown(state: CanonImagesRouteState): boolean {
+  return state.refreshController.startRefresh(state._onRefresh);
+}
+
+beforeEach(() => {
+  Get.reset();
+  EasyLoading.dismiss();
+  clock = new VirtualTimers();
+  logs = [];
+  violations = [];
+  states = [];
+  // Retry waits of the client pass at once; time-outs stay real.
+  configureRequestRuntime({ sleep: async () => {}, random: () => 0.5 });
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logs.push(args.map(String).join(' '));
+  });
+});
+
+afterEach(async () => {
+  for (const state of states) state.dispose();
+  await sim?.stop();
+  resetRequestRuntime();
+  jest.restoreAllMocks();
+  expect(violations).toEqual([]);
+});
+
+describe('discovery', () => {
+  test('only the first storage is browsed; its folders are created in the reply order', async () => {
+    await camera({
+      latencyMs: 0,
+      storages: [
+        { name: 'sd', folders: [{ name: '101CANON', jpegCount: 3 }, { name: '100CANON', jpegCount: 2 }] },
+        { name: 'sd2', folders: [{ name: '200CANON', jpegCount: 5 }] },
+      ],
+    });
+    const state = newState();
+    state.start();
+    expect(EasyLoading.isShown).toBe(true);
+    await until(() => state.folderList.every((f) => f.imageCount !== '0') && state.folderList.length === 2, 'counts');
+    expect(state.folderList.map((f) => [f.folderName, f.folderUrl, f.imageCount])).toEqual([
+      ['101CANON', sim.folderUrl('sd', '101CANON'), '3'],
+      ['100CANON', sim.folderUrl('sd', '100CANON'), '2'],
+    ]);
+    expect(sim.counters.byPathname[`${PREFIX}/sd2`]).toBeUndefined();
+    expect(Object.keys(sim.counters.byPathname).some((p) => p.includes('200CANON'))).toBe(false);
+    // The first listing is of the first folder in the reply, page 1.
+    expect(listRequests('101CANON', 1)).toBe(1);
+    expect(listRequests('100CANON', 1)).toBe(0);
+  });
+
+  test('counts arrive in any order, each into its own row; a failed count stays "0"', async () => {
+    await camera(scenario(['100CANON', 12], ['101CANON', 34], ['102CANON', 56]), [
+      { path: `${PREFIX}/sd/100CANON`, query: { kind: 'number' }, fault: { kind: 'delay', ms: 250 } },
+      { path: `${PREFIX}/sd/101CANON`, query: { kind: 'number' }, fault: { kind: 'delay', ms: 60 } },
+      { path: `${PREFIX}/sd/102CANON`, query: { kind: 'number' }, fault: { kind: 'status', status: 500 } },
+      // The first listing is in flight together with the counts.
+      { path: `${PREFIX}/sd/100CANON`, query: { kind: 'list' }, fault: { kind: 'delay', ms: 150 } },
+    ]);
+    const state = newState();
+    const arrivals: string[] = [];
+    state.start();
+    await until(() => state.folderList.length === 3, 'folders');
+    state.folderList.forEach((folder) =>
+      observe(folder, 'imageCount', () => arrivals.push(`${folder.folderName}=${folder.imageCount}`)),
+    );
+    await until(() => arrivals.length === 2 && requests(`${PREFIX}/sd/102CANON`, { type: 'jpeg', kind: 'number' }) === 5, 'counts');
+    expect(arrivals).toEqual(['101CANON=34', '100CANON=12']);
+    expect(state.folderList.map((f) => f.imageCount)).toEqual(['12', '34', '0']);
+    expect(sim.counters.peakInFlight).toBeGreaterThanOrEqual(3);
+  });
+
+  const storage = `${PREFIX}/sd`;
+  test.each<[string, FaultRule[], number]>([
+    ['"/contents" fails', [{ path: PREFIX, fault: { kind: 'status', status: 503 } }], 0],
+    ['"/contents" lists no storage', [{ path: PREFIX, fault: { kind: 'body', body: { url: [] } } }], 0],
+    ['"/contents" has no "url"', [{ path: PREFIX, fault: { kind: 'body', body: { urls: ['x'] } } }], 0],
+    ['"/contents" "url" is not a list', [{ path: PREFIX, fault: { kind: 'body', body: { url: 'x' } } }], 0],
+    ['the storage fails', [{ path: storage, fault: { kind: 'drop' } }], 0],
+    ['the storage lists no folder', [{ path: storage, fault: { kind: 'body', body: { url: [] } } }], 0],
+    ['the storage "url" is not a list', [{ path: storage, fault: { kind: 'body', body: { url: { a: 1 } } } }], 0],
+    ['the first listing fails', [{ path: `${storage}/100CANON`, query: LIST, fault: { kind: 'status', status: 500 } }], 1],
+    ['the first listing has no "url"', [{ path: `${storage}/100CANON`, query: LIST, fault: { kind: 'body', body: { x: [] } } }], 1],
+  ])('%s: the overlay goes away and nothing more is asked', async (_name, faults, folders) => {
+    await camera(scenario(['100CANON', 30]), faults);
+    const state = newState();
+    state.start();
+    expect(EasyLoading.isShown).toBe(true);
+    await until(() => !EasyLoading.isShown, 'the overlay to go away');
+    await flushTurn();
+    expect(state.folderList.length).toBe(folders);
+    expect(state.imageUrlList).toEqual([]);
+    expect(state.showImageList).toEqual([]);
+    if (folders > 0) {
+      expect(state.page).toBe(0);
+      expect(state.refreshController.footerStatus).toBe('failed');
+    }
+    const total = sim.counters.total;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sim.counters.total).toBe(total);
+    // A pull on a screen without folders ends at once as failed.
+    if (folders === 0) {
+      expect(pullUp(state)).toBe(true);
+      expect(state.refreshController.footerStatus).toBe('failed');
+      expect(sim.counters.total).toBe(total);
+    }
+  });
+});
+
+describe('progressive display', () => {
+  test('a first folder of 25 shows 10, 20, 25 at 0, 250, 500 ms; the overlay goes at 750 ms', async () => {
+    await camera(scenario(['100CANON', 25], ['101CANON', 3]));
+    const state = await opened(10);
+    const seen: [number, number, boolean][] = [];
+    const look = () => seen.push([clock.now, state.showImageList.length, EasyLoading.isShown]);
+    look();
+    for (let t = 0; t < 4; t++) {
+      await clock.advance(250);
+      look();
+    }
+    expect(seen).toEqual([
+      [0, 10, true],
+      [250, 20, true],
+      [500, 25, true],
+      [750, 25, false],
+      [1000, 25, false],
+    ]);
+    expect(state.showImageList).toEqual(images('100CANON', 1, 25));
+    expect(state.cellManager.allImageBoolList.slice()).toEqual(new Array(25).fill(false));
+    expect(state.isLoadingShown).toBe(true);
+    // end of the reply + three display steps
+    expect(state.buildVersion).toBe(4);
+    expect(logs).toContain('allImageBoolList count: 25');
+    expect(logs).toContain(`chunks:[[${images('100CANON', 1, 10).join(', ')}], [${images('100CANON', 11, 20).join(', ')}], [${images('100CANON', 21, 25).join(', ')}]]`);
+    expect(logs).toContain('refreshController refresh');
+  });
+
+  test('null entries become empty texts; an empty first folder drops the overlay at once', async () => {
+    await camera(scenario(['100CANON', 0], ['101CANON', 2]), [
+      { path: `${PREFIX}/sd/101CANON`, query: LIST, fault: { kind: 'body', body: { url: ['a', null, 7], extra: true } } },
+    ]);
+    const state = newState();
+    state.start();
+    await until(() => replies() === 1, 'the first listing');
+    expect(EasyLoading.isShown).toBe(false);
+    expect(state.showImageList).toEqual([]);
+    expect(logs).toContain('chunks:[]');
+
+    state._tableCellDidSelectAction(1);
+    await until(() => state.showImageList.length === 3, 'the second folder');
+    expect(state.imageUrlList).toEqual(['a', '', '7']);
+    // A folder switch shows the overlay during its display.
+    expect(EasyLoading.isShown).toBe(true);
+    await clock.advance(250);
+    expect(EasyLoading.isShown).toBe(false);
+  });
+
+  test('after disposal a pending display runs on without rebuilding the screen', async () => {
+    await camera(scenario(['100CANON', 30]));
+    const state = await opened(10);
+    const version = state.buildVersion;
+    state.dispose();
+    expect(logs).toContain('CanonImagesRoute dispose');
+    await displayAll();
+    expect(state.showImageList.length).toBe(30);
+    expect(EasyLoading.isShown).toBe(false);
+    expect(state.buildVersion).toBe(version);
+  });
+
+  test('select-all on: a pull-down selects every image again once its page is displayed', async () => {
+    await camera(scenario(['100CANON', 25]));
+    const state = await opened(10);
+    await displayAll();
+    state._selectAllImagesAction();
+    expect(state.cellManager.selectImageList.length).toBe(25);
+    expect(pullDown(state)).toBe(true);
+    await until(() => replies() === 2, 'the refresh');
+    expect(state.cellManager.selectImageList.length).toBe(0);
+    expect(state.cellManager.isSelectAll).toBe(true);
+    await displayAll();
+    expect(state.cellManager.selectImageList.slice()).toEqual(images('100CANON', 1, 25));
+    expect(state.cellManager.allImageBoolList.every(Boolean)).toBe(true);
+  });
+});
+
+describe('paged listing', () => {
+  test.each([
+    { count: 300, second: 100, footer: 'idle', nextPage: 3 },
+    { count: 199, second: 99, footer: 'noMore', nextPage: null },
+  ])('a pull-up bringing $second entries leaves the footer $footer', async ({ count, second, footer, nextPage }) => {
+    await camera(scenario(['100CANON', count]));
+    const state = await opened(10);
+    await displayAll();
+    expect(pullUp(state)).toBe(true);
+    expect(state.page).toBe(2);
+    expect(state.refreshController.footerStatus).toBe('loading');
+    await until(() => replies() === 2, 'page 2');
+    expect(state.imageUrlList.length).toBe(100 + second);
+    expect(state.refreshController.footerStatus).toBe(footer);
+    expect(logs).toContain(footer === 'idle' ? 'refreshController loading' : 'refreshController noData');
+    await displayAll();
+    expect(state.showImageList).toEqual(images('100CANON', 1, 100 + second));
+
+    const started = pullUp(state);
+    if (nextPage === null) {
+      expect(started).toBe(false);
+      expect(state.page).toBe(2);
+      // A pull-down brings the footer back to idle.
+      expect(pullDown(state)).toBe(true);
+      await until(() => replies() === 3, 'the refresh');
+      expect(state.refreshController.footerStatus).toBe('idle');
+      expect(state.imageUrlList).toEqual(images('100CANON', 1, 100));
+    } else {
+      expect(started).toBe(true);
+      await until(() => replies() === 3, 'the next page');
+      expect(listRequests('100CANON', nextPage)).toBe(1);
+    }
+  });
+
+  test('a failed pull-up on page 3 shows the failed footer, goes back to page 2 and asks page 3 again', async () => {
+    await camera(scenario(['100CANON', 350]));
+    const state = await opened(10);
+    pullUp(state);
+    await until(() => replies() === 2, 'page 2');
+    await displayAll();
+    sim.addFault({ path: `${PREFIX}/sd/100CANON`, query: { page: '3' }, fault: { kind: 'status', status: 503 }, times: 5 });
+    expect(pullUp(state)).toBe(true);
+    await until(() => replies() === 3, 'the failed page 3');
+    expect(state.refreshController.footerStatus).toBe('failed');
+    expect(state.page).toBe(2);
+    expect(state.imageUrlList.length).toBe(200);
+    expect(logs).toContain('----fail----');
+    await clock.advance(300);
+    expect(pullUp(state)).toBe(true);
+    await until(() => replies() === 4, 'page 3 again');
+    expect(listRequests('100CANON', 3)).toBe(6);
+    expect(state.page).toBe(3);
+    expect(state.imageUrlList.length).toBe(300);
+    expect(state.refreshController.footerStatus).toBe('idle');
+  });
+
+  test.each<[string, FaultRule['fault']]>([
+    ['fails', { kind: 'status', status: 500 }],
+    ['has a "url" that is not a list', { kind: 'body', body: { url: null } }],
+  ])('a pull-down whose reply %s: header and footer end failed, page 0, lists kept', async (_name, fault) => {
+    await camera(scenario(['100CANON', 30]));
+    const state = await opened(10);
+    await displayAll();
+    const before = state.buildVersion;
+    sim.addFault({ path: `${PREFIX}/sd/100CANON`, query: { page: '1' }, fault });
+    expect(pullDown(state)).toBe(true);
+    expect(state.refreshController.headerStatus).toBe('refreshing');
+    await until(() => replies() === 2, 'the refresh');
+    expect(state.refreshController.headerStatus).toBe('failed');
+    expect(state.refreshController.footerStatus).toBe('failed');
+    expect(state.page).toBe(0);
+    expect(state.showImageList).toEqual(images('100CANON', 1, 30));
+    expect(state.buildVersion).toBe(before);
+    await clock.advance(500);
+    expect(state.refreshController.headerStatus).toBe('idle');
+    // The next pull-up asks page 1 again, which replaces the lists.
+    sim.clearFaults();
+    state._didSelectCell(3);
+    expect(pullUp(state)).toBe(true);
+    await until(() => replies() === 3, 'page 1 again');
+    expect(state.page).toBe(1);
+    expect(state.imageUrlList).toEqual(images('100CANON', 1, 30));
+    expect(state.cellManager.selectImageList.length).toBe(0);
+  });
+});
+
+describe('folder switching', () => {
+  test('a switch empties the selection and every flag at once; the new folder replaces the grid on arrival', async () => {
+    await camera(scenario(['100CANON', 20], ['101CANON', 15]), [
+      { path: `${PREFIX}/sd/101CANON`, query: LIST, fault: { kind: 'delay', ms: 80 } },
+    ]);
+    const state = await opened(10);
+    await displayAll();
+    state._didSelectCell(1);
+    state._didSelectCell(4);
+    state._toggleOverlayVisibility();
+    expect(state.cellManager.isShowFolder).toBe(true);
+    state._tableCellDidSelectAction(1);
+    expect(state.cellManager.isShowFolder).toBe(false);
+    expect(state.cellManager.selectImageList.length).toBe(0);
+    expect(state.cellManager.allImageBoolList.some(Boolean)).toBe(false);
+    expect(state.cellManager.isSelectAll).toBe(false);
+    // The old grid stays until the new folder's first page arrives.
+    expect(state.showImageList).toEqual(images('100CANON', 1, 20));
+    await until(() => replies() === 2, 'the new folder');
+    expect(state.selectFolderIndex).toBe(1);
+    expect(state.showImageList).toEqual(images('101CANON', 1, 10));
+    await displayAll();
+    expect(state.imageUrlList).toEqual(images('101CANON', 1, 15));
+  });
+
+  test('choosing the current folder keeps the selection until its page 1 replaces the lists', async () => {
+    await camera(scenario(['100CANON', 20]));
+    const state = await opened(10);
+    await displayAll();
+    state._didSelectCell(2);
+    state._tableCellDidSelectAction(0);
+    expect(state.cellManager.selectImageList.slice()).toEqual([image('100CANON', 3)]);
+    await until(() => replies() === 2, 'page 1 again');
+    expect(state.cellManager.selectImageList.length).toBe(0);
+  });
+});
+
+describe('overlapping listings', () => {
+  // The camera answers the stale listing late or early, as the case says.
+  test.each([
+    { by: 'folder switch', staleFirst: false },
+    { by: 'folder switch', staleFirst: true },
+    { by: 'pull-down', staleFirst: false },
+    { by: 'pull-down', staleFirst: true },
+  ])('a pending pull-up superseded by a $by changes nothing (stale reply first: $staleFirst)', async ({ by, staleFirst }) => {
+    await camera(scenario(['100CANON', 250], ['101CANON', 40]));
+    const state = await opened(10);
+    await displayAll();
+    const newer = by === 'folder switch' ? '101CANON' : '100CANON';
+    sim.addFault({ path: `${PREFIX}/sd/100CANON`, query: { page: '2' }, fault: { kind: 'delay', ms: staleFirst ? 20 : 300 } });
+    sim.addFault({ path: `${PREFIX}/sd/${newer}`, query: { page: '1' }, fault: { kind: 'delay', ms: staleFirst ? 300 : 20 } });
+    expect(pullUp(state)).toBe(true);
+    if (by === 'folder switch') state._tableCellDidSelectAction(1);
+    else expect(pullDown(state)).toBe(true);
+    expect(state.page).toBe(1);
+
+    await until(() => replies() === 2, 'the first reply');
+    if (staleFirst) {
+      // Nothing moved: the old lists, page 1, the footer released.
+      expect(state.imageUrlList).toEqual(images('100CANON', 1, 100));
+      expect(state.page).toBe(1);
+      expect(state.refreshController.footerStatus).toBe('idle');
+    }
+    await until(() => replies() === 3, 'the second reply');
+    await displayAll();
+    const expected = by === 'folder switch' ? images('101CANON', 1, 40) : images('100CANON', 1, 100);
+    expect(state.imageUrlList).toEqual(expected);
+    expect(state.showImageList).toEqual(expected);
+    expect(state.page).toBe(1);
+    expect(state.refreshController.footerStatus).toBe('idle');
+    expect(state.refreshController.headerStatus).toBe('idle');
+    expect(EasyLoading.isShown).toBe(false);
+    // The footer works again: the next pull-up asks page 2 of the current folder.
+    expect(pullUp(state)).toBe(true);
+    await until(() => replies() === 4, 'a fresh pull-up');
+    expect(listRequests(newer, 2)).toBe(by === 'folder switch' ? 1 : 2);
+  });
+
+  test('a page-1 reply ends the display of the old lists', async () => {
+    await camera(scenario(['100CANON', 100], ['101CANON', 30]));
+    const state = await opened(10);
+    await clock.advance(250);
+    expect(state.showImageList.length).toBe(20);
+    state._tableCellDidSelectAction(1);
+    await until(() => replies() === 2, 'the new folder');
+    expect(state.showImageList).toEqual(images('101CANON', 1, 10));
+    const lengths: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await clock.advance(250);
+      lengths.push(state.showImageList.length);
+    }
+    expect(lengths).toEqual([20, 30, 30, 30, 30, 30, 30, 30, 30, 30]);
+    expect(state.showImageList).toEqual(images('101CANON', 1, 30));
+    expect(EasyLoading.isShown).toBe(false);
+  });
+
+  test("a later page's chunks follow those of the earlier page", async () => {
+    await camera(scenario(['100CANON', 150]));
+    const state = await opened(10);
+    // The refresh header is done; a pull-up is possible while page 1 is still being shown.
+    expect(pullUp(state)).toBe(true);
+    await until(() => replies() === 2, 'page 2');
+    expect(state.imageUrlList.length).toBe(150);
+    expect(state.showImageList.length).toBe(10);
+    const lengths: number[] = [];
+    while (clock.pendingCount > 0) {
+      await clock.advance(250);
+      lengths.push(state.showImageList.length);
+    }
+    // Page 2 starts the moment page 1's last step has ended.
+    expect(lengths).toEqual([20, 30, 40, 50, 60, 70, 80, 90, 100, 110, 120, 130, 140, 150, 150]);
+    expect(state.showImageList).toEqual(images('100CANON', 1, 150));
+    expect(EasyLoading.isShown).toBe(false);
+  });
+
+  test('a pull-up while a folder switch is on its way ends quietly and asks nothing', async () => {
+    await camera(scenario(['100CANON', 150], ['101CANON', 150]), [
+      { path: `${PREFIX}/sd/101CANON`, query: LIST, fault: { kind: 'delay', ms: 150 } },
+    ]);
+    const state = await opened(10);
+    await displayAll();
+    state._tableCellDidSelectAction(1);
+    expect(pullUp(state)).toBe(true);
+    expect(state.page).toBe(1);
+    expect(state.refreshController.footerStatus).toBe('idle');
+    await until(() => replies() === 2, 'the new folder');
+    await displayAll();
+    expect(listRequests('101CANON', 2)).toBe(0);
+    expect(state.imageUrlList).toEqual(images('101CANON', 1, 100));
+  });
+});
+
+test('a second visit starts with a fresh selection manager', async () => {
+  await camera(scenario(['100CANON', 5]));
+  Get.setCurrentScope('route-1');
+  const first = await opened(5);
+  first._didSelectCell(0);
+  first.cellManager.setShowFolder(true);
+  Get.disposeScope('route-1');
+  Get.setCurrentScope('route-2');
+  const second = newState();
+  expect(second.cellManager).not.toBe(first.cellManager);
+  expect(Get.find(CameraCellManager)).toBe(second.cellManager);
+  expect(second.cellManager.selectImageList.length).toBe(0);
+  expect(second.cellManager.isShowFolder).toBe(false);
+  expect([second.page, second.selectFolderIndex, second.itemWidth]).toEqual([1, 0, 125]);
+  await displayAll();
+});
