@@ -84,6 +84,11 @@ export class CanonH5RouteState {
     this.addListenConnectivity();
     this.addStepController();
     void this._requestCameraInfo_noTimeout();
+    this.installHostCommandHandler();
+  }
+
+  /** From here on the host's method calls reach this screen instead of the shell. */
+  installHostCommandHandler(): void {
     this.channel.setMethodCallHandler((call) => {
       switch (call.method) {
         case 'back':

@@ -1,0 +1,462 @@
+import type { CameraSimulator } from '../../../dev/simulator';
+import { startCameraSimulator } from '../../../dev/simulator';
+import { settings } from '../../config/settings';
+import { MyAppState } from '../../MyAppState';
+import { useHostTransport } from '../../platform/channels/activeTransport';
+import { success } from '../../platform/channels/codec';
+import { MemoryHostTransport } from '../../platform/channels/MemoryHostTransport';
+import type { ConnectivityListener } from '../../platform/connectivity/ConnectionKind';
+import { LoadingOverlay } from '../../platform/loading/LoadingOverlay';
+import { Navigation, type NavigatorAdapter } from '../../platform/navigation/Navigation';
+import { Get } from '../../platform/registry/ControllerRegistry';
+import { setCameraBaseUrl } from '../../request/api';
+import { configureRequestRuntime, resetRequestRuntime } from '../../request/runtime';
+import { RouteNames } from '../../routeNames';
+import { CameraInfoManager } from './CameraInfoManager';
+import { CanonH5RouteState, TOP_TOAST_ICON } from './CanonH5RouteState';
+
+const INFO = '/ccapi/ver100/deviceinformation';
+const MODEL = 'Canon EOS R6 Test';
+const ORIGIN = 'https://tutorials.test';
+const SHARE = 'https://drive.test/s/abc?pwd=1234';
+
+interface Harness {
+  state: CanonH5RouteState;
+  navigation: Navigation;
+  routes: string[];
+  loading: LoadingOverlay;
+  toasts: string[];
+  toastHandles: { removed: boolean; remove(): void }[];
+  clipboard: string[];
+  listeners: ConnectivityListener[];
+  unsubscribed: number;
+}
+
+let sim: CameraSimulator;
+let h: Harness;
+
+let host: MemoryHostTransport;
+let logs: string[];
+
+function build({ init = true }: { init?: boolean } = {}): Harness {
+  const navigation = new Navigation(Get);
+  const routes: string[] = [RouteNames.connection];
+  const adapter: NavigatorAdapter = {
+    currentRouteName: () => routes[routes.length - 1],
+    push: (name) => {
+      routes.push(name);
+    },
+    canGoBack: () => routes.length > 1,
+    goBack: () => {
+      routes.pop();
+    },
+  };
+  navigation.attach(adapter);
+  const loading = new LoadingOverlay({ setTimeout: () => 0, clearTimeout: () => undefined });
+  const harness: Harness = {
+    navigation,
+    routes,
+    loading,
+    toasts: [],
+    toastHandles: [],
+    clipboard: [],
+    listeners: [],
+    unsubscribed: 0,
+    state: undefined as unknown as CanonH5RouteState,
+  };
+  harness.state = new CanonH5RouteState({
+    subscribeConnectivity: (listener) => {
+      harness.listeners.push(listener);
+      return () => {
+        harness.unsubscribed += 1;
+      };
+    },
+    writeClipboard: async (text) => {
+      harness.clipboard.push(text);
+    },
+    showToast: (iconPath) => {
+      harness.toasts.push(iconPath);
+      const handle = {
+        removed: false,
+        remove() {
+          handle.removed = true;
+        },
+      };
+      harness.toastHandles.push(handle);
+      return handle;
+    },
+    navigation,
+    loading,
+    settings: { tutorialOrigin: ORIGIN, shareLink: SHARE },
+  });
+  if (init) harness.state.initState();
+  return harness;
+}
+
+function info(): CameraInfoManager {
+  return h.state.cameraInfo;
+}
+
+function snapshot() {
+  return {
+    isConnected: info().isConnected,
+    productName: info().productName,
+    showConnectedView: info().showConnectedView,
+    toasts: h.toasts.length,
+  };
+}
+
+/** Polls until `check` holds (camera replies arrive over real sockets). */
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+beforeEach(async () => {
+  sim = await startCameraSimulator({ latencyMs: 0, productName: MODEL });
+  setCameraBaseUrl(sim.baseUrl);
+  // Retry waits are skipped and time-outs shrunk; the sockets stay real.
+  configureRequestRuntime({ sleep: async () => undefined, timeScale: 0.1 });
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logs.push(args.map(String).join(' '));
+  });
+  host = new MemoryHostTransport();
+  useHostTransport(host);
+  Get.reset();
+});
+
+/** A started screen whose start-up checks against the healthy simulator have both answered. */
+async function started(): Promise<Harness> {
+  const harness = build();
+  h = harness;
+  await until(() => info().isConnected && info().showConnectedView, 'start-up checks');
+  return harness;
+}
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  resetRequestRuntime();
+  setCameraBaseUrl(settings.cameraBaseUrl);
+  await sim.stop();
+});
+
+describe('start-up', () => {
+  it('shares the shell’s CameraInfoManager and takes the method channel over from the shell', async () => {
+    const shell = new MyAppState();
+    shell.initState();
+    const shared = Get.find(CameraInfoManager);
+    await started();
+    expect(h.state.cameraInfo).toBe(shared);
+    await expect(host.callModule('canonImages_page', 'whatever')).resolves.toEqual(success(null));
+    // The shell's handler would have recorded the method name.
+    expect(shell.routeName).toBe('/canonImages_page');
+  });
+
+  it('loads both pages with the page channel, subscribes, and checks full-first', async () => {
+    await started();
+    const s = h.state;
+    expect(s.webUrl).toBe(ORIGIN + '/static/vexmo/tutorials/');
+    expect(s.controller.url).toBe(ORIGIN + '/static/vexmo/tutorials/');
+    expect(s.stepController.url).toBe(ORIGIN + '/static/vexmo/tutorials/#/tutorial');
+    for (const controller of [s.controller, s.stepController]) {
+      expect(controller.channelName).toBe('operatingH5Result');
+      expect(controller.javaScriptMode).toBe('unrestricted');
+    }
+    expect(h.listeners).toHaveLength(1);
+    const lines = logs.filter((line) => line.startsWith('strUrl: ') || line === '走 Get');
+    expect(lines).toEqual([`strUrl: ${sim.baseUrl}/deviceinformation`, `strUrl: ${sim.baseUrl}/deviceinformation`, '走 Get']);
+    expect(logs).toContain('isIpad: false');
+    expect(s.isIpad).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'camera reachable: both succeed',
+      arrange: () => undefined,
+      done: () => info().isConnected && info().showConnectedView,
+      expected: { isConnected: true, productName: MODEL, showConnectedView: true, toasts: 0 },
+    },
+    {
+      name: 'camera reachable only for the full check’s later attempts',
+      arrange: () => sim.addFault({ path: INFO, fault: { kind: 'status', status: 503 }, times: 2 }),
+      done: () => info().isConnected && h.toasts.length === 1,
+      expected: { isConnected: true, productName: MODEL, showConnectedView: false, toasts: 1 },
+    },
+    {
+      name: 'camera not reachable',
+      arrange: () => sim.addFault({ path: INFO, fault: { kind: 'drop' } }),
+      done: () => h.toasts.length === 1 && logs.some((line) => line.startsWith('eeeeee1:')),
+      expected: { isConnected: false, productName: '', showConnectedView: false, toasts: 1 },
+    },
+  ])('$name', async ({ arrange, done, expected }) => {
+    arrange();
+    h = build();
+    await until(done, 'the start-up checks');
+    expect(snapshot()).toEqual(expected);
+    expect(h.toasts.every((icon) => icon === TOP_TOAST_ICON)).toBe(true);
+  });
+});
+
+type Step = 'full ok' | 'full fail' | 'full ok, no name' | 'probe ok' | 'probe fail' | 'quiet probe ok' | 'quiet probe fail' | 'back';
+
+async function run(step: Step): Promise<void> {
+  sim.clearFaults();
+  switch (step) {
+    case 'full ok':
+      return h.state._requestCameraInfo();
+    case 'full ok, no name':
+      sim.addFault({ path: INFO, fault: { kind: 'body', body: { productname: 42 } } });
+      return h.state._requestCameraInfo();
+    case 'full fail':
+      sim.addFault({ path: INFO, fault: { kind: 'status', status: 503 } });
+      return h.state._requestCameraInfo();
+    case 'probe ok':
+      return h.state._requestCameraInfo_noTimeout();
+    case 'probe fail':
+      sim.addFault({ path: INFO, fault: { kind: 'status', status: 503 } });
+      return h.state._requestCameraInfo_noTimeout({ isShow: true });
+    case 'quiet probe ok':
+      return h.state._requestCameraInfo_noTimeout({ isShow: false });
+    case 'quiet probe fail':
+      sim.addFault({ path: INFO, fault: { kind: 'status', status: 503 } });
+      return h.state._requestCameraInfo_noTimeout({ isShow: false });
+    case 'back':
+      h.state.installHostCommandHandler();
+      await host.callModule('canonImages_page', 'back');
+      return;
+  }
+}
+
+describe('outcomes of the checks, in either order', () => {
+  const T = true;
+  const F = false;
+  // [steps, isConnected, productName, showConnectedView, top toasts]
+  const table: [Step[], boolean, string, boolean, number][] = [
+    [['full ok', 'probe ok'], T, MODEL, T, 0],
+    [['probe ok', 'full ok'], T, MODEL, T, 0],
+    [['full ok', 'probe fail'], F, MODEL, F, 1],
+    [['probe fail', 'full ok'], T, MODEL, F, 1],
+    [['full fail', 'probe ok'], F, '', T, 0],
+    [['probe ok', 'full fail'], F, '', T, 0],
+    [['full fail', 'probe fail'], F, '', F, 1],
+    [['probe fail', 'full fail'], F, '', F, 1],
+    [['full ok', 'quiet probe ok'], T, MODEL, F, 0],
+    [['quiet probe ok', 'full ok'], T, MODEL, F, 0],
+    [['full ok', 'quiet probe fail'], F, MODEL, F, 0],
+    [['quiet probe fail', 'full ok'], T, MODEL, F, 0],
+    [['probe ok', 'quiet probe ok'], F, '', T, 0],
+    [['probe ok', 'quiet probe fail'], F, '', F, 0],
+    [['full ok', 'probe ok', 'full fail'], F, MODEL, T, 0],
+    [['full ok', 'full ok, no name'], T, MODEL, F, 0],
+    [['full ok, no name'], T, '', F, 0],
+    [['full ok', 'probe ok', 'back'], F, MODEL, T, 0],
+    [['back', 'full ok'], T, MODEL, F, 0],
+  ];
+  it.each(table)('%j → connected %s, name "%s", illustration %s, %d toast(s)', async (steps, isConnected, productName, showConnectedView, toasts) => {
+    h = build({ init: false });
+    for (const step of steps) await run(step);
+    expect(snapshot()).toEqual({ isConnected, productName, showConnectedView, toasts });
+  });
+});
+
+describe('connection reports', () => {
+  it('Wi-Fi starts a full check, anything else a quiet probe; the subscription is cancelled on dispose', async () => {
+    h = build({ init: false });
+    h.state.addListenConnectivity();
+    const report = h.listeners[0]!;
+    report('wifi');
+    await until(() => info().isConnected, 'the full check');
+    expect(logs).toContain('--wifi--');
+    expect(info().productName).toBe(MODEL);
+
+    sim.addFault({ path: INFO, fault: { kind: 'drop' } });
+    report('mobile');
+    await until(() => !info().isConnected, 'the probe');
+    expect(h.toasts).toEqual([]);
+
+    sim.clearFaults();
+    sim.resetCounters();
+    report('none');
+    await until(() => sim.counters.byPathname[INFO] === 1, 'the probe of "none"');
+    expect(logs.filter((line) => line === '--wifi--')).toHaveLength(1);
+
+    h.state.dispose();
+    expect(h.unsubscribed).toBe(1);
+    expect(logs).toContain('CanonH5Route dispose');
+  });
+});
+
+describe('host commands on "canonImages_page"', () => {
+  it.each([
+    { above: 'nothing', prepare: () => undefined, routesAfter: [RouteNames.connection], sheetOpen: false },
+    {
+      above: 'the image browser',
+      prepare: () => h.navigation.to(RouteNames.images),
+      routesAfter: [RouteNames.connection],
+      sheetOpen: false,
+    },
+    {
+      above: 'the image browser and the step sheet',
+      prepare: () => {
+        h.navigation.to(RouteNames.images);
+        h.state._showModalBottomSheet();
+      },
+      routesAfter: [RouteNames.connection, RouteNames.images],
+      sheetOpen: false,
+    },
+  ])('"back" with $above above closes the topmost and marks the camera not connected', async ({ prepare, routesAfter }) => {
+    await started();
+    prepare();
+    const reply = await host.callModule('canonImages_page', 'back');
+    expect(reply).toEqual(success(null));
+    expect(h.routes).toEqual(routesAfter);
+    expect(h.state.stepSheet.isOpen).toBe(false);
+    expect(h.navigation.sheets).toHaveLength(0);
+    expect(info().isConnected).toBe(false);
+    expect(info().showConnectedView).toBe(true);
+  });
+
+  it.each([
+    { camera: 'reachable', fault: false, showConnectedView: true, toasts: 1 },
+    { camera: 'not reachable', fault: true, showConnectedView: false, toasts: 2 },
+  ])('"init_action" with the camera $camera', async ({ fault, showConnectedView, toasts }) => {
+    // Start with an unreachable camera: the start-up probe already showed one toast.
+    sim.addFault({ path: INFO, fault: { kind: 'drop' } });
+    h = build();
+    await until(() => h.toasts.length === 1 && logs.some((line) => line.startsWith('eeeeee1:')), 'start-up checks');
+    if (!fault) sim.clearFaults();
+    const reply = await host.callModule('canonImages_page', 'init_action');
+    expect(reply).toEqual(success(null));
+    await until(() => info().showConnectedView === showConnectedView && h.toasts.length === toasts, 'the probe');
+    expect(info().isConnected).toBe(false);
+  });
+
+  it('any other method gets a success and changes nothing', async () => {
+    await started();
+    sim.resetCounters();
+    await expect(host.callModule('canonImages_page', 'somethingElse', { a: 1 })).resolves.toEqual(success(null));
+    expect(snapshot()).toEqual({ isConnected: true, productName: MODEL, showConnectedView: true, toasts: 0 });
+    expect(sim.counters.total).toBe(0);
+  });
+});
+
+describe('page messages', () => {
+  type Effect = 'sheet' | 'copy' | 'nothing';
+  const cases: { text: string; origin: string | null; effect: Effect; from?: 'step' }[] = [
+    { text: '{"id":"showDrawer"}', origin: ORIGIN, effect: 'sheet' },
+    { text: '{"id":"showDrawer","extra":[1,2]}', origin: ORIGIN + '/', effect: 'sheet' },
+    { text: '{"id":"copyUrl"}', origin: ORIGIN, effect: 'copy' },
+    { text: '{"id":"copyUrl"}', origin: ORIGIN, effect: 'copy', from: 'step' },
+    { text: '{"id":"showDrawer"}', origin: 'https://evil.test', effect: 'nothing' },
+    { text: '{"id":"copyUrl"}', origin: 'http://tutorials.test', effect: 'nothing' },
+    { text: '{"id":"copyUrl"}', origin: null, effect: 'nothing' },
+    { text: 'showDrawer', origin: ORIGIN, effect: 'nothing' },
+    { text: '[{"id":"showDrawer"}]', origin: ORIGIN, effect: 'nothing' },
+    { text: '"showDrawer"', origin: ORIGIN, effect: 'nothing' },
+    { text: '42', origin: ORIGIN, effect: 'nothing' },
+    { text: '{}', origin: ORIGIN, effect: 'nothing' },
+    { text: '{"id":"other"}', origin: ORIGIN, effect: 'nothing' },
+    { text: '{"id":["showDrawer"]}', origin: ORIGIN, effect: 'nothing' },
+    { text: '{"ID":"copyUrl"}', origin: ORIGIN, effect: 'nothing' },
+  ];
+
+  it.each(cases)('$text from $origin: $effect', ({ text, origin, effect, from }) => {
+    h = build({ init: false });
+    h.state.controller = undefined as never;
+    h.state.initState();
+    const controller = from === 'step' ? h.state.stepController : h.state.controller;
+    controller.deliver(text, origin);
+    expect(logs).toContain('message: ' + text);
+    expect(h.state.stepSheet.isOpen).toBe(effect === 'sheet');
+    expect(h.navigation.sheets).toHaveLength(effect === 'sheet' ? 1 : 0);
+    expect(h.clipboard).toEqual(effect === 'copy' ? [SHARE] : []);
+    expect(h.loading.content).toEqual(effect === 'copy' ? { kind: 'toast', text: '已成功复制到剪贴板' } : { kind: 'none' });
+    // A message that did nothing leaves the channel working.
+    controller.deliver('{"id":"copyUrl"}', ORIGIN);
+    expect(h.clipboard).toEqual(effect === 'copy' ? [SHARE, SHARE] : [SHARE]);
+  });
+
+  it('"showDrawer" while the sheet is open changes nothing; after closing it opens again', async () => {
+    await started();
+    h.state.controller.deliver('{"id":"showDrawer"}', ORIGIN);
+    const first = h.state.stepSheet.sheetId;
+    h.state.stepController.deliver('{"id":"showDrawer"}', ORIGIN);
+    h.state.controller.deliver('{"id":"showDrawer"}', ORIGIN);
+    expect(h.navigation.sheets.map((sheet) => sheet.id)).toEqual([first]);
+    expect(h.navigation.sheets[0]?.dismissOnBackdrop).toBe(true);
+    h.state.stepSheet.close();
+    expect(h.navigation.sheets).toHaveLength(0);
+    h.state.stepController.deliver('{"id":"showDrawer"}', ORIGIN);
+    expect(h.navigation.sheets).toHaveLength(1);
+    expect(h.state.stepSheet.sheetId).not.toBe(first);
+  });
+
+  it('a clipboard that refuses the write still shows the toast and only logs the failure', async () => {
+    h = build({ init: false });
+    const failing = new CanonH5RouteState({
+      subscribeConnectivity: () => () => undefined,
+      writeClipboard: () => Promise.reject(new Error('denied')),
+      showToast: () => undefined,
+      navigation: h.navigation,
+      loading: h.loading,
+      settings: { tutorialOrigin: ORIGIN, shareLink: SHARE },
+    });
+    failing._handleJsMessage('{"id":"copyUrl"}');
+    expect(h.loading.content).toEqual({ kind: 'toast', text: '已成功复制到剪贴板' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logs).toContain('clipboard: Error: denied');
+  });
+});
+
+describe('screen actions', () => {
+  it('"选择照片建模" sends "choosePhotos" on every tap; not connected it shows the top toast and stays', () => {
+    h = build({ init: false });
+    h.state._selectPhotosAction();
+    h.state._selectPhotosAction();
+    expect(host.methodCalls('canonImages_page')).toEqual([
+      { method: 'choosePhotos', arguments: null },
+      { method: 'choosePhotos', arguments: null },
+    ]);
+    expect(h.toasts).toEqual([TOP_TOAST_ICON, TOP_TOAST_ICON]);
+    expect(h.routes).toEqual([RouteNames.connection]);
+  });
+
+  it('connected, it pushes the image browser once however often it is tapped', async () => {
+    h = build({ init: false });
+    await h.state._requestCameraInfo();
+    h.state._selectPhotosAction();
+    h.state._selectPhotosAction();
+    expect(host.methodCalls('canonImages_page').map((call) => call.method)).toEqual(['choosePhotos', 'choosePhotos']);
+    expect(h.routes).toEqual([RouteNames.connection, RouteNames.images]);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('the back button sends "exit", logs and navigates nowhere', () => {
+    h = build({ init: false });
+    h.navigation.to(RouteNames.images);
+    h.state._backAction();
+    expect(host.methodCalls('canonImages_page')).toEqual([{ method: 'exit', arguments: null }]);
+    expect(logs).toContain('返回上一页');
+    expect(h.routes).toEqual([RouteNames.connection, RouteNames.images]);
+  });
+
+  it('after dispose: no toast from a failing probe, the toasts still up go, the host handler stays', async () => {
+    await started();
+    h.state.showTopToast();
+    h.state.dispose();
+    expect(h.toastHandles.map((toast) => toast.removed)).toEqual([true]);
+    sim.addFault({ path: INFO, fault: { kind: 'status', status: 503 } });
+    await h.state._requestCameraInfo_noTimeout();
+    expect(h.toasts).toHaveLength(1);
+    expect(info().showConnectedView).toBe(false);
+    sim.clearFaults();
+    await h.state._requestCameraInfo();
+    expect(info().isConnected).toBe(true);
+    await expect(host.callModule('canonImages_page', 'back')).resolves.toEqual(success(null));
+    expect(info().isConnected).toBe(false);
+  });
+});
