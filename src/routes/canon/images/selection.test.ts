@@ -2,7 +2,7 @@ import { runInAction } from 'mobx';
 import { MemoryHostTransport } from '../../../platform/channels/MemoryHostTransport';
 import { useHostTransport } from '../../../platform/channels/activeTransport';
 import { EasyLoading } from '../../../platform/loading/LoadingOverlay';
-import { didSelectCell, selectAllImages, selectPhotos } from './selection';
+import { didSelectCell, SelectionBatch, selectAllImages, selectPhotos } from './selection';
 import {
   captureLog,
   type FakeSwipeState,
@@ -217,5 +217,63 @@ describe('hand-off', () => {
     selectPhotos(state);
     run(state, [{ tap: 2 }]);
     expect(host.methodCalls()[0]?.arguments).toEqual([urlOf(1)]);
+  });
+});
+
+describe('batched selection writes', () => {
+  /** The same operations written one by one, the way the rules are stated. */
+  function oneByOne(flags: boolean[], list: string[], ops: Op[]): void {
+    for (const op of ops) {
+      if (op.kind === 'flag') flags[op.index] = op.value;
+      else if (op.kind === 'add') {
+        if (!list.includes(op.url)) list.push(op.url);
+      } else {
+        const at = list.indexOf(op.url);
+        if (at >= 0) list.splice(at, 1);
+      }
+    }
+  }
+
+  type Op = { kind: 'flag'; index: number; value: boolean } | { kind: 'add' | 'remove'; url: string };
+
+  // A small deterministic generator, so a failure can be replayed.
+  function random(seed: number): () => number {
+    let x = seed;
+    return () => {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      return x / 2147483648;
+    };
+  }
+
+  it.each(range(1, 41))('mixed adds, removes and flag writes end as one by one (seed %i)', (seed) => {
+    const next = random(seed);
+    const state = fakeSwipeState({ listed: 12 });
+    const initialSelection = range(0, 12).filter(() => next() < 0.4).map(urlOf);
+    const initialFlags = range(0, 12).map(() => next() < 0.5);
+    runInAction(() => {
+      state.cellManager.selectImageList.replace(initialSelection);
+      state.cellManager.allImageBoolList.replace(initialFlags);
+    });
+    const ops: Op[] = range(0, 30).map(() => {
+      const r = next();
+      const index = Math.floor(next() * 12);
+      if (r < 0.3) return { kind: 'flag', index, value: next() < 0.5 };
+      return { kind: r < 0.65 ? 'add' : 'remove', url: urlOf(index) };
+    });
+    const flags = initialFlags.slice();
+    const list = initialSelection.slice();
+    oneByOne(flags, list, ops);
+
+    runInAction(() => {
+      const batch = new SelectionBatch(state.cellManager);
+      for (const op of ops) {
+        if (op.kind === 'flag') batch.setFlag(op.index, op.value);
+        else if (op.kind === 'add') batch.add(op.url);
+        else batch.remove(op.url);
+      }
+      batch.flush();
+    });
+    expect(state.cellManager.selectImageList.slice()).toEqual(list);
+    expect(state.cellManager.allImageBoolList.slice()).toEqual(flags);
   });
 });

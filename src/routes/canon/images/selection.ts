@@ -50,16 +50,92 @@ export function isSelected(list: IObservableArray<string>, url: string): boolean
   return countsOf(list).has(url);
 }
 
-/** Appends `url` unless it is already selected. */
-export function addSelected(list: IObservableArray<string>, url: string): void {
-  if (!isSelected(list, url)) list.push(url);
+/**
+ * The changes of one action to the flags and the selected URLs, written at
+ * its end with as few array operations as possible. Observers only ever see
+ * the state at the end of an action, which is the same as if every flag and
+ * URL had been written one by one in the same order; but a select-all or a
+ * long swipe over a large folder stays within a frame.
+ */
+export class SelectionBatch {
+  private readonly flags: IObservableArray<boolean>;
+  private readonly list: IObservableArray<string>;
+  private readonly counts: Map<string, number>;
+  /** the flags as this action leaves them (reading the observable one by one is slow) */
+  private readonly flagValues: boolean[];
+  private flagLow = Infinity;
+  private flagHigh = -Infinity;
+  private readonly appended: string[] = [];
+  private readonly appendedSet = new Set<string>();
+  private readonly removed = new Set<string>();
+
+  constructor(cellManager: CameraCellManager) {
+    this.flags = cellManager.allImageBoolList;
+    this.list = cellManager.selectImageList;
+    this.counts = countsOf(this.list);
+    this.flagValues = this.flags.slice();
+  }
+
+  flag(index: number): boolean {
+    return this.flagValues[index] === true;
+  }
+
+  setFlag(index: number, value: boolean): void {
+    if (index < 0 || index >= this.flagValues.length || this.flagValues[index] === value) return;
+    this.flagValues[index] = value;
+    if (index < this.flagLow) this.flagLow = index;
+    if (index > this.flagHigh) this.flagHigh = index;
+  }
+
+  isSelected(url: string): boolean {
+    if (this.appendedSet.has(url)) return true;
+    return this.counts.has(url) && !this.removed.has(url);
+  }
+
+  /** Appends `url` at the end unless it is selected. */
+  add(url: string): void {
+    if (this.isSelected(url)) return;
+    // A URL of the list removed earlier in this action stays marked removed
+    // from its old place; it comes back at the end, as it would one by one.
+    this.appended.push(url);
+    this.appendedSet.add(url);
+  }
+
+  /** Removes `url` if it is selected. */
+  remove(url: string): void {
+    if (this.appendedSet.delete(url)) {
+      const at = this.appended.lastIndexOf(url);
+      if (at >= 0) this.appended.splice(at, 1);
+    } else if (this.counts.has(url)) {
+      this.removed.add(url);
+    }
+  }
+
+  flush(): void {
+    if (this.flagLow <= this.flagHigh) {
+      const changed = this.flagValues.slice(this.flagLow, this.flagHigh + 1);
+      this.flags.spliceWithArray(this.flagLow, changed.length, changed);
+    }
+    const drop = this.removed;
+    if (drop.size > 0) {
+      // One scan; contiguous runs of removed URLs go in one splice each, from the end.
+      const current = this.list.slice();
+      for (let i = current.length - 1; i >= 0; i--) {
+        if (!drop.has(current[i] as string)) continue;
+        let from = i;
+        while (from > 0 && drop.has(current[from - 1] as string)) from--;
+        this.list.splice(from, i - from + 1);
+        i = from;
+      }
+    }
+    if (this.appended.length > 0) this.list.spliceWithArray(this.list.length, 0, this.appended);
+  }
 }
 
 /** Removes `url` if it is selected. */
 export function removeSelected(list: IObservableArray<string>, url: string): void {
   if (!isSelected(list, url)) return;
-  // Most removals are of a recent selection (a swipe moving back, a second
-  // tap), so search from the end.
+  // Most removals are of a recent selection (a second tap), so search from the end.
   const at = list.lastIndexOf(url);
   if (at >= 0) list.splice(at, 1);
 }
@@ -102,12 +178,16 @@ export const selectAllImages = action('selectAllImages', (state: SelectionState,
   // never disagree.
   const count = Math.min(urls.length, allImageBoolList.length);
   if (cellManager.isSelectAll) {
+    const batch = new SelectionBatch(cellManager);
     for (let i = 0; i < count; i++) {
-      allImageBoolList[i] = true;
-      addSelected(selectImageList, urls[i] as string);
+      batch.setFlag(i, true);
+      batch.add(urls[i] as string);
     }
+    batch.flush();
   } else {
-    for (let i = 0; i < count; i++) allImageBoolList[i] = false;
+    const batch = new SelectionBatch(cellManager);
+    for (let i = 0; i < count; i++) batch.setFlag(i, false);
+    batch.flush();
     selectImageList.clear();
   }
 });

@@ -3,7 +3,7 @@ import { debugLog } from '../../../common/log';
 import type { GlobalKey } from '../../../platform/globalKey/GlobalKey';
 import { cellIndexAt } from './gridGeometry';
 import type { ScrollController } from './ScrollController';
-import { addSelected, recomputeSelectAll, removeSelected, type SelectionState } from './selection';
+import { recomputeSelectAll, SelectionBatch, type SelectionState } from './selection';
 
 /** A pointer position in the coordinates of the browser body (the gesture region). */
 export interface SwipePoint {
@@ -44,12 +44,11 @@ function isListedIndex(state: SwipeState, index: number): boolean {
 }
 
 /** Keeps the list of selected URLs in step with the flag of cell `index` just written. */
-export function swipSelectCell(state: SwipeState, index: number): void {
-  const { allImageBoolList, selectImageList } = state.cellManager;
+export function swipSelectCell(state: SwipeState, batch: SelectionBatch, index: number): void {
   const url = state.imageUrlList[index];
   if (url === undefined) return;
-  if (allImageBoolList[index]) addSelected(selectImageList, url);
-  else removeSelected(selectImageList, url);
+  if (batch.flag(index)) batch.add(url);
+  else batch.remove(url);
 }
 
 /** Horizontal-drag start: remembers the start cell and what the run will do. */
@@ -82,21 +81,21 @@ export const handleSwipe = action('handleSwipe', (state: SwipeState, point: Swip
   const value = !state.swipeStartValue;
   const start = state.swipeStartIndex;
   const last = allImageBoolList.length - 1;
+  const batch = new SelectionBatch(state.cellManager);
+  const apply = (i: number) => {
+    batch.setFlag(i, value);
+    swipSelectCell(state, batch, i);
+  };
   if (current >= start) {
     const end = Math.min(current, last);
-    for (let i = Math.max(start, 0); i <= end; i++) applyToCell(state, i, value);
+    for (let i = Math.max(start, 0); i <= end; i++) apply(i);
   } else {
     const end = Math.max(current, 0);
-    for (let i = Math.min(start, last); i >= end; i--) applyToCell(state, i, value);
+    for (let i = Math.min(start, last); i >= end; i--) apply(i);
   }
+  batch.flush();
   state.requestRebuild();
 });
-
-function applyToCell(state: SwipeState, index: number, value: boolean): void {
-  const flags = state.cellManager.allImageBoolList;
-  if (flags[index] !== value) flags[index] = value;
-  swipSelectCell(state, index);
-}
 
 /** Horizontal-drag end: select-all follows the selection again. */
 export const handleSwipeEnd = action('handleSwipeEnd', (state: SwipeState): void => {

@@ -1,0 +1,3 @@
+import { runLogicBench } from './logic';
+
+process.stdout.write(JSON.stringify(runLogicBench()) + '\n');
