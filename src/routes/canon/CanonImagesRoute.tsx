@@ -1,6 +1,256 @@
-import { View } from 'react-native';
+import { untracked } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { FlatList, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { assetImage } from '../../../assets/images';
+import { Defines } from '../../common/Defines';
+import { HexColor, toCss } from '../../common/HexColor';
+import { customRefreshFooter } from '../../common/Refresh/CustomRefreshFooter';
+import { materialClassicHeader } from '../../common/Refresh/MaterialClassicHeader';
+import { RefreshConfiguration } from '../../common/Refresh/RefreshConfiguration';
+import { SmartRefresher } from '../../common/Refresh/SmartRefresher';
+import { Themes } from '../../common/Themes';
+import type { CameraCellManager } from './CameraCellManager';
+import { CanonImagesRouteState } from './CanonImagesRouteState';
+import type { FolderCellManager } from './FolderCellManager';
+import { BottomSelectView } from './images/BottomSelectView';
+import { ImageGrid } from './images/ImageGrid';
+import { SwipeDetector } from './images/SwipeDetector';
+
+const APP_BAR_HEIGHT = 56;
+const BOTTOM_BAR_HEIGHT = 64;
+const FOLDER_ROW_HEIGHT = 60;
+export const FOLDER_TITLE_PLACEHOLDER = '文件夹';
+
+const pillGrey = toCss(HexColor.hexColor('#F5F5F5'));
 
 /** The camera image browser. */
-export function CanonImagesRoute() {
-  return <View style={{ flex: 1, backgroundColor: '#000' }} />;
+export const CanonImagesRoute = function CanonImagesRoute() {
+  const [state] = useState(() => new CanonImagesRouteState());
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return (
+    <RefreshConfiguration
+      dragSpeedRatio={0.91}
+      headerBuilder={() => materialClassicHeader({ color: toCss(Themes.primaryColor) })}
+      footerBuilder={customRefreshFooter}
+    >
+      <CanonImagesScaffold state={state} />
+    </RefreshConfiguration>
+  );
+};
+
+/**
+ * Everything below rebuilds as a whole only when the state asks for it
+ * (`buildVersion`); the regions that follow observables are observers of
+ * their own.
+ */
+const CanonImagesScaffold = observer(function CanonImagesScaffold({ state }: { state: CanonImagesRouteState }) {
+  void state.buildVersion;
+  return (
+    <View style={styles.scaffold} testID="canon-images-route">
+      <View style={[styles.appBar, { paddingTop: Defines.statusHeight, height: Defines.navi_height }]}>
+        <View style={styles.appBarLeading}>
+          <Pressable
+            onPress={() => state._backAction()}
+            style={styles.iconButton}
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            hitSlop={4}
+          >
+            <Image
+              source={assetImage('assets/images/appbar_back_icon.png')}
+              style={styles.iconGlyph}
+              tintColor="#000000"
+            />
+          </Pressable>
+        </View>
+        <View style={[styles.appBarTitleBox, Platform.OS === 'ios' && styles.appBarTitleCentred]}>
+          {appBarContainer(state)}
+        </View>
+      </View>
+      <View style={styles.body}>
+        <SwipeDetector state={state}>
+          <View style={styles.stack}>
+            <View
+              style={[styles.gridArea, { bottom: Defines.bottomMarginHeight + BOTTOM_BAR_HEIGHT }]}
+              onLayout={(event) => {
+                const { x, y, width, height } = event.nativeEvent.layout;
+                state._globalKey.frame = { x, y, width, height };
+              }}
+              testID="grid-area"
+            >
+              {setupCollectionView(state)}
+            </View>
+            <View style={styles.bottomBar}>
+              <BottomSelectView state={state} />
+            </View>
+            <FolderView state={state} version={state.buildVersion} />
+          </View>
+        </SwipeDetector>
+      </View>
+    </View>
+  );
+});
+
+/** The title pill: the current folder's name (as of the last rebuild) and the overlay arrow. */
+function appBarContainer(state: CanonImagesRouteState) {
+  // Not an observer region: the name changes only with a whole-screen rebuild.
+  const title = untracked(() => state.folderList[state.selectFolderIndex]?.folderName ?? FOLDER_TITLE_PLACEHOLDER);
+  return (
+    <Pressable
+      onPress={() => state._toggleOverlayVisibility()}
+      style={styles.pill}
+      accessibilityRole="button"
+      testID="folder-title"
+    >
+      <Text style={styles.pillText} numberOfLines={1}>
+        {title}
+      </Text>
+      <View style={styles.pillGap} />
+      <FolderArrow cellManager={state.cellManager} />
+    </Pressable>
+  );
 }
+
+const FolderArrow = observer(function FolderArrow({ cellManager }: { cellManager: CameraCellManager }) {
+  const open = cellManager.isShowFolder;
+  return (
+    <Image
+      source={assetImage(open ? 'assets/images/camera_up_icon.png' : 'assets/images/camera_down_icon.png')}
+      style={styles.arrow}
+      resizeMode="contain"
+      accessibilityLabel={open ? 'camera_up_icon' : 'camera_down_icon'}
+      testID="folder-arrow"
+    />
+  );
+});
+
+/** The grid inside the pull-to-refresh wrapper. */
+function setupCollectionView(state: CanonImagesRouteState) {
+  return (
+    <SmartRefresher
+      controller={state.refreshController}
+      enablePullDown
+      enablePullUp
+      onRefresh={state._onRefresh}
+      onLoading={state._onLoading}
+      renderList={(listProps) => <ImageGrid state={state} listProps={listProps} />}
+    />
+  );
+}
+
+/**
+ * The folder overlay: empty and untouchable while closed. Built again when it
+ * opens and at every whole-screen rebuild (`version`), which is when it takes
+ * the number of rows.
+ */
+export const FolderView = observer(function FolderView({
+  state,
+}: {
+  state: CanonImagesRouteState;
+  version: number;
+}) {
+  if (!state.cellManager.isShowFolder) return null;
+  return setupFolderView(state);
+});
+
+function setupFolderView(state: CanonImagesRouteState) {
+  return (
+    <View style={StyleSheet.absoluteFill} testID="folder-overlay">
+      {/* The backdrop takes every tap and does nothing with it. */}
+      <View
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onStartShouldSetResponder={() => true}
+        testID="folder-backdrop"
+      />
+      {setupTableView(state)}
+    </View>
+  );
+}
+
+function setupTableView(state: CanonImagesRouteState) {
+  // The number of rows as of this build (opening the overlay, or a rebuild).
+  const folders = state.folderList.slice();
+  return (
+    <FlatList
+      style={StyleSheet.absoluteFill}
+      data={folders}
+      keyExtractor={(_folder, index) => String(index)}
+      getItemLayout={(_data, index) => ({ length: FOLDER_ROW_HEIGHT, offset: FOLDER_ROW_HEIGHT * index, index })}
+      renderItem={({ item, index }) => folderListCell(state, item, index)}
+      testID="folder-list"
+    />
+  );
+}
+
+function folderListCell(state: CanonImagesRouteState, folder: FolderCellManager, index: number) {
+  return (
+    <Pressable
+      style={styles.row}
+      onPress={() => state._tableCellDidSelectAction(index)}
+      accessibilityRole="button"
+      testID={`folder-row-${index}`}
+    >
+      <Image source={assetImage('assets/images/camera_folder_icon.png')} style={styles.folderIcon} />
+      <FolderName folder={folder} />
+      <FolderCount folder={folder} />
+      <View style={styles.divider} />
+    </Pressable>
+  );
+}
+
+const FolderName = observer(function FolderName({ folder }: { folder: FolderCellManager }) {
+  return <Text style={styles.folderName}>{folder.folderName}</Text>;
+});
+
+const FolderCount = observer(function FolderCount({ folder }: { folder: FolderCellManager }) {
+  return <Text style={styles.folderCount}>{`（${folder.imageCount}）`}</Text>;
+});
+
+const styles = StyleSheet.create({
+  scaffold: { flex: 1, backgroundColor: '#000000' },
+  appBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFFFFF' },
+  appBarLeading: { width: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  iconGlyph: { width: 24, height: 24 },
+  appBarTitleBox: { flex: 1, height: APP_BAR_HEIGHT, paddingLeft: 16, flexDirection: 'row', alignItems: 'center' },
+  appBarTitleCentred: {
+    position: 'absolute',
+    left: 72,
+    right: 72,
+    bottom: 0,
+    paddingLeft: 0,
+    justifyContent: 'center',
+  },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    flexShrink: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    backgroundColor: pillGrey,
+    borderRadius: 15,
+  },
+  pillText: { fontSize: 16, fontWeight: '500', color: toCss(Themes.dark33Color), flexShrink: 1 },
+  pillGap: { width: 8 },
+  arrow: { width: 20, height: 20 },
+  body: { flex: 1 },
+  stack: { flex: 1 },
+  gridArea: { position: 'absolute', left: 0, top: 0, right: 0 },
+  bottomBar: { position: 'absolute', left: 0, bottom: 0 },
+  backdrop: { backgroundColor: toCss(HexColor.hexColor('#FFFFFF', { alpha: 0.3 })) },
+  row: {
+    height: FOLDER_ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+  },
+  folderIcon: { width: 40, height: 40, marginHorizontal: 28 },
+  folderName: { fontSize: 16, fontWeight: '500', color: toCss(Themes.dark33Color) },
+  folderCount: { fontSize: 16, fontWeight: '500', color: toCss(Themes.dark33WithAlpha(0.5)) },
+  divider: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 2, backgroundColor: pillGrey },
+});

@@ -7,6 +7,7 @@ import type { JsonMap, JsonValue } from '../../common/ToolManager';
 import { MethodChannel } from '../../platform/channels/MethodChannel';
 import { GlobalKey } from '../../platform/globalKey/GlobalKey';
 import { EasyLoading } from '../../platform/loading/LoadingOverlay';
+import { navigation } from '../../platform/navigation/Navigation';
 import { Get } from '../../platform/registry/ControllerRegistry';
 import {
   contentsNumberKey,
@@ -120,6 +121,13 @@ export class CanonImagesRouteState implements SwipeState {
   dispose(): void {
     this.mounted = false;
     printLog('CanonImagesRoute dispose');
+  }
+
+  /** The app bar's back control: the host clears its text field, then the browser is popped. */
+  _backAction(): void {
+    // Not awaited: the host's reply is never read.
+    void this.channel.invokeMethod('clearText');
+    navigation.back();
   }
 
   // ---- discovery ----

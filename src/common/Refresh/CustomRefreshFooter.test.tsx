@@ -1,0 +1,35 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { runInAction } from 'mobx';
+import { CustomRefreshFooter } from './CustomRefreshFooter';
+import { type LoadStatus, RefreshController } from './RefreshController';
+import { VirtualTimers } from './testing/VirtualTimers';
+
+describe('CustomRefreshFooter', () => {
+  test.each<[LoadStatus, string, string | null]>([
+    ['idle', '~上拉加载更多数据~', 'icon-arrow_upward'],
+    ['canLoading', 'Release to load more', 'icon-autorenew'],
+    ['loading', '加载中...', null],
+    ['noMore', '~没有更多数据了~', null],
+    ['failed', '加载失败, 请重新加载', 'icon-error'],
+  ])('%s shows "%s"', (status, text, icon) => {
+    const controller = new RefreshController({ timers: new VirtualTimers() });
+    render(<CustomRefreshFooter controller={controller} />);
+    act(() => runInAction(() => (controller.footerStatus = status)));
+    expect(screen.getByTestId('refresh-footer-text').props.children).toBe(text);
+    for (const id of ['icon-arrow_upward', 'icon-autorenew', 'icon-error']) {
+      expect(screen.queryByTestId(id) !== null).toBe(id === icon);
+    }
+    expect(screen.getByTestId('refresh-footer').props.style).toEqual(expect.arrayContaining([{ height: 60 }]));
+  });
+
+  test('follows the controller through a load', () => {
+    const controller = new RefreshController({ timers: new VirtualTimers() });
+    render(<CustomRefreshFooter controller={controller} />);
+    act(() => void controller.startLoading(() => undefined));
+    expect(screen.getByText('加载中...')).toBeTruthy();
+    act(() => controller.loadNoData());
+    expect(screen.getByText('~没有更多数据了~')).toBeTruthy();
+    act(() => controller.resetNoData());
+    expect(screen.getByText('~上拉加载更多数据~')).toBeTruthy();
+  });
+});

@@ -1,0 +1,101 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { assetImage } from '../../../assets/images';
+import { type CameraSimulator, startCameraSimulator } from '../../../dev/simulator';
+import { MemoryHostTransport } from '../../platform/channels/MemoryHostTransport';
+import { useHostTransport } from '../../platform/channels/activeTransport';
+import { EasyLoading } from '../../platform/loading/LoadingOverlay';
+import { navigation } from '../../platform/navigation/Navigation';
+import { Get } from '../../platform/registry/ControllerRegistry';
+import { screenUtil } from '../../platform/screen/ScreenUtil';
+import { setCameraBaseUrl } from '../../request/api';
+import { configureRequestRuntime, resetRequestRuntime } from '../../request/runtime';
+import { CanonImagesRoute } from './CanonImagesRoute';
+
+screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
+
+const PREFIX = '/ccapi/ver100/contents/sd';
+
+let sim: CameraSimulator;
+let host: MemoryHostTransport;
+let logs: string[];
+
+beforeEach(async () => {
+  Get.reset();
+  EasyLoading.dismiss();
+  host = new MemoryHostTransport();
+  useHostTransport(host);
+  logs = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logs.push(args.map(String).join(' '));
+  });
+  configureRequestRuntime({ sleep: async () => {} });
+  sim = await startCameraSimulator({
+    latencyMs: 0,
+    storages: [
+      {
+        name: 'sd',
+        folders: [
+          { name: '100CANON', jpegCount: 4 },
+          { name: '101CANON', jpegCount: 2 },
+        ],
+      },
+    ],
+    faults: [
+      // The second folder's count arrives while the overlay is open; the first listing waits a little.
+      { path: `${PREFIX}/101CANON`, query: { kind: 'number' }, fault: { kind: 'delay', ms: 600 } },
+      { path: `${PREFIX}/100CANON`, query: { kind: 'list' }, fault: { kind: 'delay', ms: 100 } },
+    ],
+  });
+  setCameraBaseUrl(sim.baseUrl);
+});
+
+afterEach(async () => {
+  await sim.stop();
+  resetRequestRuntime();
+  jest.restoreAllMocks();
+});
+
+function arrow(): unknown {
+  return screen.getByTestId('folder-arrow').props.source;
+}
+
+test('the browser: title pill, folder overlay with live counts, folder switch and the back control', async () => {
+  const view = render(<CanonImagesRoute />);
+  expect(EasyLoading.isShown).toBe(true);
+  expect(screen.getByText('文件夹')).toBeTruthy();
+  expect(arrow()).toEqual(assetImage('assets/images/camera_down_icon.png'));
+
+  // The title follows the first folder once its first page has been processed.
+  await waitFor(() => expect(screen.getByText('100CANON')).toBeTruthy(), { timeout: 3000 });
+  await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: 3000 });
+
+  expect(screen.queryByTestId('folder-overlay')).toBeNull();
+  fireEvent.press(screen.getByTestId('folder-title'));
+  expect(arrow()).toEqual(assetImage('assets/images/camera_up_icon.png'));
+  expect(screen.getByTestId('folder-overlay')).toBeTruthy();
+  expect(screen.getByTestId('folder-row-0')).toBeTruthy();
+  expect(screen.getByTestId('folder-row-1')).toBeTruthy();
+  expect(screen.getByText('（4）')).toBeTruthy();
+  // The late count fills its row while the overlay is open.
+  expect(screen.getByText('（0）')).toBeTruthy();
+  await waitFor(() => expect(screen.getByText('（2）')).toBeTruthy(), { timeout: 3000 });
+
+  // The backdrop takes the tap and nothing changes.
+  fireEvent(screen.getByTestId('folder-backdrop'), 'responderRelease');
+  expect(screen.getByTestId('folder-overlay')).toBeTruthy();
+
+  fireEvent.press(screen.getByTestId('folder-row-1'));
+  expect(screen.queryByTestId('folder-overlay')).toBeNull();
+  expect(arrow()).toEqual(assetImage('assets/images/camera_down_icon.png'));
+  await waitFor(() => expect(screen.getByText('101CANON')).toBeTruthy(), { timeout: 3000 });
+  expect(sim.counters.byPath[`${PREFIX}/101CANON?type=jpeg&kind=list&page=1`]).toBe(1);
+
+  const back = jest.spyOn(navigation, 'back');
+  fireEvent.press(screen.getByRole('button', { name: '返回' }));
+  expect(host.methodCalls('canonImages_page')).toEqual([{ method: 'clearText', arguments: null }]);
+  expect(back).toHaveBeenCalledTimes(1);
+
+  await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: 3000 });
+  act(() => view.unmount());
+  expect(logs).toContain('CanonImagesRoute dispose');
+});
