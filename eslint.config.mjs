@@ -2,7 +2,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dev/preview/build/', 'dev/e2e/artifacts/', '.expo/', 'coverage/'] },
+  { ignores: ['node_modules/', 'dist/', 'dev/preview/build*/', 'dev/e2e/artifacts/', '.expo/', 'coverage/'] },
   ...tseslint.configs.recommended,
   {
     files: ['**/*.{ts,tsx}'],

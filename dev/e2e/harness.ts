@@ -1,0 +1,190 @@
+/**
+ * Browser-test harness: a preview on free loopback ports with its own camera
+ * simulator, and a phone-sized page in Debian's Chromium that can reach
+ * loopback only.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
+import { settings } from '../../src/config/settings';
+import { type CameraScenario, type CameraSimulator, defaultPreviewScenario, startCameraSimulator } from '../simulator';
+import { ensureWebBuild, isBuildPresent } from '../preview/build';
+import { startPreviewServer } from '../preview/server';
+
+export type { CameraScenario, CameraSimulator };
+
+export interface PreviewRun {
+  /** the dev host page */
+  url: string;
+  /** http://127.0.0.1:PORT of the preview server (also the tutorial origin) */
+  origin: string;
+  simulator: CameraSimulator;
+  stop(): Promise<void>;
+}
+
+/** A call the module made to the host, as the dev host page recorded it. */
+export type RecordedCall =
+  | { seq: number; at: number; channel: string; kind: 'method'; method: string; arguments: unknown }
+  | { seq: number; at: number; channel: string; kind: 'message'; message: unknown };
+
+/** A host → module call: with `method` on a method channel, otherwise `message` on a message channel. */
+export type HostMessage =
+  | { channel: string; method: string; arguments?: unknown }
+  | { channel: string; message: unknown };
+
+export type Connectivity = 'wifi' | 'mobile' | 'none';
+
+export interface PhoneSession {
+  page: Page;
+  /** the module's iframe */
+  app: Frame;
+  host: {
+    calls(): Promise<RecordedCall[]>;
+    /** resolves with the module's reply */
+    send(msg: HostMessage): Promise<unknown>;
+    connectivity(kind: Connectivity): Promise<void>;
+  };
+  /** console lines of the page and its frames, in order, as they come */
+  consoleLines: string[];
+  /** requests the browser tried to send to a non-loopback address (all refused) */
+  blockedRequests: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a preview: camera simulator and preview server on free ports of
+ * 127.0.0.1. The web build is reused; it is made only when none exists
+ * (dev/e2e/run.mjs builds it up to date before the tests).
+ */
+export async function startPreview(
+  options: { scenario?: CameraScenario; shareLink?: string; simulator?: 'running' | 'stopped' } = {},
+): Promise<PreviewRun> {
+  if (!isBuildPresent()) await ensureWebBuild();
+  const simulator = await startCameraSimulator(options.scenario ?? defaultPreviewScenario, { port: 0 });
+  // A stopped simulator leaves a closed port behind: the camera does not answer at all.
+  if (options.simulator === 'stopped') await simulator.stop();
+  const server = await startPreviewServer({
+    port: 0,
+    cameraBaseUrl: simulator.baseUrl,
+    shareLink: options.shareLink ?? settings.shareLink,
+  });
+  let stopped = false;
+  return {
+    url: server.url,
+    origin: server.origin,
+    simulator,
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      await Promise.all([server.stop(), options.simulator === 'stopped' ? undefined : simulator.stop()]);
+    },
+  };
+}
+
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export function isLoopbackUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'data:' || url.protocol === 'blob:' || url.protocol === 'about:') return true;
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+async function fenceToLoopback(context: BrowserContext, blocked: string[]): Promise<void> {
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (isLoopbackUrl(url)) return route.continue();
+    blocked.push(url);
+    return route.abort('blockedbyclient');
+  });
+  await context.routeWebSocket(/.*/, (socket) => {
+    if (isLoopbackUrl(socket.url())) {
+      socket.connectToServer();
+    } else {
+      blocked.push(socket.url());
+      void socket.close({ code: 1008, reason: 'loopback only' });
+    }
+  });
+}
+
+/** Opens the dev host page in Chromium and waits until the module in its iframe has drawn its first screen. */
+export async function openPhone(run: PreviewRun, options: { touch?: boolean } = {}): Promise<PhoneSession> {
+  const browser: Browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 900 },
+      hasTouch: options.touch ?? true,
+      permissions: ['clipboard-read', 'clipboard-write'],
+      locale: 'zh-CN',
+    });
+    const blockedRequests: string[] = [];
+    await fenceToLoopback(context, blockedRequests);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.origin });
+
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+
+    await page.goto(run.url);
+    await page.waitForFunction(() => (window as unknown as { __host?: { isReady: boolean } }).__host?.isReady === true);
+    const app = page.frames().find((frame) => new URL(frame.url()).pathname.startsWith('/app/'));
+    if (!app) throw new Error('the module iframe is missing from the preview page');
+    await app.waitForFunction(() => (document.getElementById('root')?.innerText ?? '').trim().length > 0);
+
+    return {
+      page,
+      app,
+      consoleLines,
+      blockedRequests,
+      host: {
+        calls: () => page.evaluate(() => (window as unknown as HostWindow).__host.calls),
+        send: (msg) => page.evaluate((message) => (window as unknown as HostWindow).__host.send(message), msg),
+        connectivity: (kind) => page.evaluate((value) => (window as unknown as HostWindow).__host.connectivity(value), kind),
+      },
+      close: () => browser.close(),
+    };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+interface HostWindow {
+  __host: {
+    calls: RecordedCall[];
+    send(msg: HostMessage): Promise<unknown>;
+    connectivity(kind: Connectivity): Promise<void>;
+    isReady: boolean;
+  };
+}

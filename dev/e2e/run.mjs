@@ -1,0 +1,34 @@
+// Browser tests: builds the module's web bundle once (when its sources
+// changed), then runs every dev/e2e/**/*.e2e.ts with node's test runner.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const e2eDir = path.join(root, 'dev/e2e');
+
+function run(args) {
+  const result = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit', env: process.env });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+const build = run(['--import', 'tsx', '-e', "require('./dev/preview/build.ts').ensureWebBuild().catch((e) => { console.error(e.message); process.exit(1); })"]);
+if (build !== 0) process.exit(build);
+
+const filter = process.argv.slice(2);
+const files = fs
+  .readdirSync(e2eDir, { recursive: true })
+  .map(String)
+  .filter((file) => file.endsWith('.e2e.ts') && !file.split(path.sep).includes('node_modules'))
+  .filter((file) => filter.length === 0 || filter.some((part) => file.includes(part)))
+  .sort()
+  .map((file) => path.join('dev/e2e', file));
+
+if (files.length === 0) {
+  console.error('no browser tests found');
+  process.exit(1);
+}
+
+process.exit(run(['--import', 'tsx', '--test', '--test-reporter=spec', ...files]));

@@ -1,0 +1,75 @@
+/**
+ * npm start: builds the module for the web when its sources changed, starts
+ * the camera simulator and serves the dev host page with the module framed
+ * at phone size, all on 127.0.0.1.
+ *
+ * Settings (environment): PORT (8090), CAMERA_PORT (8080), CAMERA_BASE_URL
+ * (the simulator's), TUTORIAL_ORIGIN (this server), SHARE_LINK.
+ */
+import { settings } from '../../src/config/settings';
+import { type CameraSimulator, defaultPreviewScenario, startCameraSimulator } from '../simulator';
+import { ensureWebBuild } from './build';
+import { startPreviewServer } from './server';
+
+function portFrom(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (!text) return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, not ${text}`);
+  return port;
+}
+
+function isLoopbackUrl(text: string): boolean {
+  try {
+    const host = new URL(text).hostname.replace(/^\[|\]$/g, '');
+    return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  } catch {
+    return false;
+  }
+}
+
+/** The preview is a development tool: it talks to loopback only unless told otherwise. */
+function checkedAddress(name: string, value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (!isLoopbackUrl(value) && process.env.PREVIEW_ALLOW_REMOTE !== '1') {
+    throw new Error(`${name}=${value} is not a loopback address; set PREVIEW_ALLOW_REMOTE=1 to use it anyway`);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const port = portFrom('PORT', 8090);
+  const cameraBaseUrl = checkedAddress('CAMERA_BASE_URL', process.env.CAMERA_BASE_URL);
+  const tutorialOrigin = checkedAddress('TUTORIAL_ORIGIN', process.env.TUTORIAL_ORIGIN);
+
+  await ensureWebBuild();
+
+  let simulator: CameraSimulator | undefined;
+  if (!cameraBaseUrl) {
+    simulator = await startCameraSimulator(defaultPreviewScenario, { port: portFrom('CAMERA_PORT', 8080) });
+    console.log(`camera simulator: ${simulator.baseUrl}`);
+  }
+  const server = await startPreviewServer({
+    port,
+    cameraBaseUrl: cameraBaseUrl ?? simulator!.baseUrl,
+    tutorialOrigin,
+    shareLink: process.env.SHARE_LINK || settings.shareLink,
+  });
+  console.log(`camera address used by the module: ${server.settings.cameraBaseUrl}`);
+  console.log(`tutorial pages: ${server.settings.tutorialOrigin}/static/vexmo/tutorials/`);
+  console.log(`\npreview: ${server.url}\n`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void Promise.all([server.stop(), simulator?.stop()]).then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
