@@ -12,8 +12,8 @@ export type SubscribeConnectivity = (listener: ConnectivityListener) => () => vo
  * one counts as none.
  */
 export function connectionKindOf(type: string, isConnected: boolean | null = true): ConnectionKind {
-  if (type === 'wifi') return 'wifi';
   if (type === 'none' || type === 'unknown' || isConnected === false) return 'none';
+  if (type === 'wifi') return 'wifi';
   return 'mobile';
 }
 
