@@ -131,7 +131,14 @@ export const ImageGrid = observer(function ImageGrid({
   const listRef = useRef<FlashListRef<string>>(null);
   const { scrollController } = state;
   useEffect(() => {
-    scrollController.attach((offset, animated) => listRef.current?.scrollToOffset({ offset, animated }));
+    scrollController.attach({
+      scrollTo: (offset, animated) => listRef.current?.scrollToOffset({ offset, animated }),
+      // Rows are as tall as the list measured its cells; read back what it used.
+      rowPitch: () => {
+        const first = listRef.current?.getLayout(0);
+        return first?.isHeightMeasured ? first.height : undefined;
+      },
+    });
     return () => scrollController.attach(undefined);
   }, [scrollController]);
 

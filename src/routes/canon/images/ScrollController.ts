@@ -1,12 +1,23 @@
 import { action, makeObservable, observable } from 'mobx';
 
+/** What the mounted list view offers the controller. */
+export interface AttachedList {
+  scrollTo(offset: number, animated: boolean): void;
+  /**
+   * The distance from one row's top to the next as the list really lays the
+   * rows out, once it has measured one; it can differ from the designed cell
+   * side by a fraction of a pixel where the platform measures in whole pixels.
+   */
+  rowPitch(): number | undefined;
+}
+
 /** The grid's scroll position: how many pixels the grid is scrolled down. */
 export class ScrollController {
   /** Not observable: it changes at every scroll frame and only touch handling reads it. */
   offset = 0;
   /** True while a swipe selection lasts: the grid must not scroll under the finger. */
   userScrollLocked = false;
-  private scroller: ((offset: number, animated: boolean) => void) | undefined;
+  private list: AttachedList | undefined;
 
   constructor() {
     makeObservable(this, { userScrollLocked: observable, setUserScrollLocked: action });
@@ -18,12 +29,18 @@ export class ScrollController {
   }
 
   /** The list view lets the controller drive it while mounted. */
-  attach(scroller: ((offset: number, animated: boolean) => void) | undefined): void {
-    this.scroller = scroller;
+  attach(list: AttachedList | undefined): void {
+    this.list = list;
   }
 
   jumpTo(offset: number): void {
-    this.scroller?.(offset, false);
+    this.list?.scrollTo(offset, false);
+  }
+
+  /** The list's real row pitch; undefined while no list is mounted or none has been measured. */
+  rowPitch(): number | undefined {
+    const pitch = this.list?.rowPitch();
+    return pitch !== undefined && Number.isFinite(pitch) && pitch > 0 ? pitch : undefined;
   }
 
   setUserScrollLocked(locked: boolean): void {

@@ -53,6 +53,15 @@ describe('grid geometry', () => {
       expect(cellIndexAt(local, W, scroll)).toBe(index);
     });
 
+    it.each<[string, { x: number; y: number }, number, number]>([
+      // rows stacked 124 apart although the cells are 124.33 tall
+      ['row 300 starts at 300 × 124', { x: 10, y: 0.5 }, 300 * 124, 900],
+      ['the last whole pixel of row 299', { x: 300, y: -0.5 }, 300 * 124, 899],
+      ['the pitch, not the cell side, counts the rows', { x: 10, y: 5 }, 301 * 124, 903],
+    ])('measured row pitch: %s', (_name, local, scroll, index) => {
+      expect(cellIndexAt(local, W, scroll, 124)).toBe(index);
+    });
+
     it('follows the grid width', () => {
       const w390 = cellExtent(390); // 129.33
       expect(cellIndexAt({ x: 130, y: 130 }, 390, 0)).toBe(3); // the gap after column 1, second row

@@ -56,6 +56,8 @@ describe('swipe selection runs', () => {
     shown?: number;
     scroll?: number;
     gridHeight?: number;
+    /** the row pitch the mounted list reports */
+    rowPitch?: number;
     events: Event[];
     selected: number[];
     selectAll?: boolean;
@@ -205,9 +207,19 @@ describe('swipe selection runs', () => {
       selected: range(900, 906),
       log: ['indexStart: 900', 'count: 6'],
     },
-  ])('$name', ({ listed, shown, scroll = 0, gridHeight = 600, events, selected, selectAll, rebuilds, log }) => {
+    {
+      name: 'deep in a long folder whose list stacks rows 124 apart, the run follows the real rows',
+      listed: 1200,
+      rowPitch: 124,
+      scroll: 301 * 124,
+      events: [{ start: { x: 10, y: 5 } }, { move: { x: 300, y: 5 } }, { end: true }],
+      selected: [903, 904, 905],
+      log: ['indexStart: 903', 'count: 3'],
+    },
+  ])('$name', ({ listed, shown, scroll = 0, gridHeight = 600, rowPitch, events, selected, selectAll, rebuilds, log }) => {
     const state = fakeSwipeState({ listed, shown, frame: { x: 0, y: 0, width: W, height: gridHeight } });
     state.scrollController.reportOffset(scroll);
+    if (rowPitch !== undefined) state.scrollController.attach({ scrollTo: () => undefined, rowPitch: () => rowPitch });
     const lines = drag(state, events);
     expect(selectedIndices(state)).toEqual(selected);
     expect(flaggedIndices(state)).toEqual([...selected].sort((a, b) => a - b));

@@ -36,7 +36,8 @@ export function swipeIndexAt(state: SwipeState, point: SwipePoint): number | nul
   const key = state._globalKey;
   const local = key.globalToLocal(point.x, point.y);
   if (!local || !key.frame) return null;
-  return cellIndexAt(local, key.frame.width, state.scrollController.offset);
+  const { scrollController } = state;
+  return cellIndexAt(local, key.frame.width, scrollController.offset, scrollController.rowPitch());
 }
 
 function isListedIndex(state: SwipeState, index: number): boolean {
