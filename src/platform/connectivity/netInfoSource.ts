@@ -1,5 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
-import { type ConnectivityListener, connectionKindOf } from './ConnectionKind';
+import { type ConnectionKind, type ConnectivityListener, connectionKindOf } from './ConnectionKind';
 
 let configured = false;
 
@@ -13,6 +13,14 @@ export function subscribeNetInfo(listener: ConnectivityListener): () => void {
     configured = true;
     NetInfo.configure({ reachabilityShouldRun: () => false, shouldFetchWiFiSSID: false });
   }
-  // NetInfo reports the current state once right after subscribing, then every change.
-  return NetInfo.addEventListener((state) => listener(connectionKindOf(state.type, state.isConnected)));
+  // NetInfo reports the current state right after subscribing, then on every
+  // change of any detail (reachability, signal, addresses); only a change of
+  // the kind of link is a connection report.
+  let last: ConnectionKind | undefined;
+  return NetInfo.addEventListener((state) => {
+    const kind = connectionKindOf(state.type, state.isConnected);
+    if (kind === last) return;
+    last = kind;
+    listener(kind);
+  });
 }

@@ -1,8 +1,6 @@
 import { type ConnectivityListener, isConnectionKind } from './ConnectionKind';
+import { PREVIEW_CONNECTIVITY_EVENT } from '../channels/WebHostTransport';
 import { subscribeNetInfo } from './netInfoSource';
-
-/** The event the preview's dev host panel sends to act out a change of network. */
-export const PREVIEW_CONNECTIVITY_EVENT = 'canon-preview-connectivity';
 
 /**
  * Reports in a browser: the browser's own (through NetInfo), plus the ones
