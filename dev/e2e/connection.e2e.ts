@@ -113,6 +113,19 @@ describe('with the camera stopped', () => {
     assert.ok(phone.consoleLines.includes('message: {"id":"showDrawer"}'));
   });
 
+  test('a Wi-Fi report from the dev host runs the full check', async () => {
+    const before = phone.consoleLines.filter((line) => line.startsWith('strUrl: ')).length;
+    await phone.host.connectivity('wifi');
+    for (let i = 0; i < 100 && !phone.consoleLines.includes('--wifi--'); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(phone.consoleLines.includes('--wifi--'));
+    for (let i = 0; i < 100 && phone.consoleLines.filter((line) => line.startsWith('strUrl: ')).length === before; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.ok(phone.consoleLines.filter((line) => line.startsWith('strUrl: ')).length > before);
+    // Still no camera: the status stays.
+    await phone.app.getByText('无相机连接', { exact: true }).waitFor();
+  });
+
   test('"copyUrl" puts the share link on the clipboard and shows "已成功复制到剪贴板"', async () => {
     const tutorial = phone.app.frameLocator('[data-testid="tutorial-page-frame"]');
     await tutorial.getByRole('button', { name: '复制工具下载链接', exact: true }).click();
