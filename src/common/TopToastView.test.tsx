@@ -51,9 +51,15 @@ describe('MyToast.showToast', () => {
   it('a toast already taken away (screen or overlay gone) is removed again without effect or error', () => {
     const overlay = new Overlay();
     const { unmount } = render(<OverlayHost overlay={overlay} />);
-    const early = MyToast.showToast(ICON, overlay);
+    let early = undefined as unknown as ReturnType<typeof MyToast.showToast>;
+    let later = early;
+    act(() => {
+      early = MyToast.showToast(ICON, overlay);
+    });
     act(() => jest.advanceTimersByTime(1000));
-    const later = MyToast.showToast(ICON, overlay);
+    act(() => {
+      later = MyToast.showToast(ICON, overlay);
+    });
     act(() => early.remove());
     unmount();
     expect(() => jest.advanceTimersByTime(3000)).not.toThrow();

@@ -86,7 +86,7 @@ beforeAll(() => {
 beforeEach(async () => {
   sim = await startCameraSimulator({ latencyMs: 0, productName: MODEL });
   setCameraBaseUrl(sim.baseUrl);
-  configureRequestRuntime({ sleep: async () => undefined, timeScale: 0.1 });
+  configureRequestRuntime({ sleep: async () => undefined });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   host = new MemoryHostTransport();
   useHostTransport(host);

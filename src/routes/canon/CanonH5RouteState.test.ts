@@ -118,8 +118,8 @@ async function until(check: () => boolean, what: string): Promise<void> {
 beforeEach(async () => {
   sim = await startCameraSimulator({ latencyMs: 0, productName: MODEL });
   setCameraBaseUrl(sim.baseUrl);
-  // Retry waits are skipped and time-outs shrunk; the sockets stay real.
-  configureRequestRuntime({ sleep: async () => undefined, timeScale: 0.1 });
+  // Retry waits are skipped; the sockets and time-outs stay real.
+  configureRequestRuntime({ sleep: async () => undefined });
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     logs.push(args.map(String).join(' '));
