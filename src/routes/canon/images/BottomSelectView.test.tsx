@@ -43,7 +43,7 @@ describe('bottom selection bar', () => {
     expect(screen.getByTestId('select-all-icon').props.source).toEqual(
       assetImage('assets/images/camera_selected_icon.png'),
     );
-    expect(screen.getByRole('checkbox', { name: '全选' }).props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByRole('checkbox', { name: '全选', checked: true })).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('select-all-icon'));
     expect(screen.getByText('已选(0)')).toBeTruthy();

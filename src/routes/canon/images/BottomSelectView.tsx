@@ -27,7 +27,7 @@ const SelectAllControl = observer(function SelectAllControl({ state }: { state: 
       onPress={() => state._selectAllImagesAction()}
       accessibilityRole="checkbox"
       accessibilityLabel="全选"
-      accessibilityState={{ checked: state.cellManager.isSelectAll }}
+      aria-checked={state.cellManager.isSelectAll}
       testID="select-all"
     >
       <SelectAllIcon cellManager={state.cellManager} />

@@ -45,7 +45,7 @@ const CheckButton = observer(function CheckButton({
       onPress={() => state._didSelectCell(index)}
       accessibilityRole="checkbox"
       accessibilityLabel={`选择第${index + 1}张图片`}
-      accessibilityState={{ checked }}
+      aria-checked={checked}
       testID={`image-check-${index}`}
       hitSlop={0}
     >

@@ -1,0 +1,240 @@
+/**
+ * The whole road of one typical use, in Chromium with touch input: the
+ * connection screen finds the simulated camera, the image browser lists its
+ * first folder, taps and a horizontal drag select images, the hand-off sends
+ * their URLs to the dev host, vertical drags scroll, and back leaves.
+ */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { CDPSession, Locator } from 'playwright-core';
+import { openPhone, type PhoneSession, type PreviewRun, type RecordedCall, startPreview } from './harness';
+
+let run: PreviewRun;
+let phone: PhoneSession;
+let touch: CDPSession;
+
+const STORAGE = 'sd';
+const FOLDER = '100CANON';
+
+before(async () => {
+  run = await startPreview();
+  phone = await openPhone(run, { touch: true });
+  touch = await phone.page.context().newCDPSession(phone.page);
+});
+
+after(async () => {
+  await phone?.close();
+  await run?.stop();
+});
+
+/** Page (top-level viewport) coordinates, as CDP touch input takes them. */
+interface Point {
+  x: number;
+  y: number;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function tapAt(point: Point): Promise<void> {
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await pause(40);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await pause(60);
+}
+
+/** A finger put down at `from`, moved in small steps to `to` at about 60 events a second, then lifted. */
+async function dragTouch(from: Point, to: Point, steps = 20): Promise<void> {
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  await pause(30);
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await pause(16);
+  }
+  // Hold still a moment so the lift does not fling the grid.
+  await pause(120);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await pause(150);
+}
+
+async function centreOfLocated(locator: Locator): Promise<Point> {
+  const box = await locator.boundingBox();
+  assert.ok(box, 'the control is laid out');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+function centreOf(testId: string): Promise<Point> {
+  return centreOfLocated(phone.app.getByTestId(testId));
+}
+
+/** Indices of the cells whose check button reads as checked, among those mounted. */
+async function checkedCells(): Promise<number[]> {
+  return phone.app.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid^="image-check-"]'))
+      .filter((element) => element.getAttribute('aria-checked') === 'true')
+      .map((element) => Number(element.getAttribute('data-testid')?.slice('image-check-'.length)))
+      .sort((a, b) => a - b),
+  );
+}
+
+/** The index of the grid cell drawn at a page position (what the user sees under the finger). */
+async function cellUnder(point: Point): Promise<number | null> {
+  const frameBox = await phone.page.locator('#module-frame').boundingBox();
+  assert.ok(frameBox);
+  return phone.app.evaluate(
+    ({ x, y }) => {
+      const element = document.elementFromPoint(x, y);
+      const cell = element?.closest('[data-testid^="image-cell-"]');
+      const id = cell?.getAttribute('data-testid');
+      return id ? Number(id.slice('image-cell-'.length)) : null;
+    },
+    { x: point.x - frameBox.x, y: point.y - frameBox.y },
+  );
+}
+
+/** How far the grid's scroll view is scrolled down. */
+async function gridScrollTop(): Promise<number> {
+  return phone.app.evaluate(() => {
+    const scrollers = Array.from(document.querySelectorAll('[data-testid="grid-area"] *')).filter((element) =>
+      ['auto', 'scroll'].includes(getComputedStyle(element).overflowY),
+    );
+    scrollers.sort((a, b) => b.scrollHeight - a.scrollHeight);
+    const scroller = scrollers[0];
+    if (!scroller) throw new Error('the grid has no scroll view');
+    return scroller.scrollTop;
+  });
+}
+
+async function methodCalls(method: string): Promise<Extract<RecordedCall, { kind: 'method' }>[]> {
+  return (await phone.host.calls()).flatMap((call) => (call.kind === 'method' && call.method === method ? [call] : []));
+}
+
+async function waitForCall(method: string, count = 1): Promise<Extract<RecordedCall, { kind: 'method' }>[]> {
+  for (let i = 0; i < 100; i++) {
+    const calls = await methodCalls(method);
+    if (calls.length >= count) return calls;
+    await pause(50);
+  }
+  assert.fail(`the host never got "${method}"`);
+}
+
+const imageUrl = (index: number) => run.simulator.imageUrl(STORAGE, FOLDER, index + 1);
+
+async function handOffLabel(): Promise<string> {
+  return (await phone.app.getByTestId('hand-off-button').innerText()).trim();
+}
+
+test('the connection screen shows the simulated camera', async () => {
+  const model = run.simulator.scenario.productName;
+  assert.ok(model);
+  await phone.app.getByText(model, { exact: true }).first().waitFor({ timeout: 15_000 });
+  await phone.app.getByText('相机已连接', { exact: true }).first().waitFor();
+});
+
+test('"选择照片建模" tells the host and opens the image browser with thumbnails', async () => {
+  await tapAt(await centreOfLocated(phone.app.getByText('选择照片建模', { exact: true }).first()));
+  const calls = await waitForCall('choosePhotos');
+  assert.equal(calls[0]?.channel, 'canonImages_page');
+
+  await phone.app.getByTestId('canon-images-route').waitFor();
+  // The first page is shown ten cells at a time under the loading overlay.
+  await phone.app.getByTestId('image-cell-0').waitFor({ timeout: 15_000 });
+  await phone.app.waitForFunction(
+    () => {
+      const images = Array.from(document.querySelectorAll<HTMLImageElement>('[data-testid^="image-cell-"] img'));
+      return images.length >= 12 && images.slice(0, 12).every((image) => image.complete && image.naturalWidth > 0);
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+  const first = await phone.app.locator('[data-testid="image-cell-0"] img').first().getAttribute('src');
+  assert.equal(first, `${imageUrl(0)}?kind=thumbnail`);
+  // The overlay takes every touch until the page has been displayed.
+  await phone.app.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+  assert.equal(await handOffLabel(), '已选(0)');
+});
+
+test('two taps and a horizontal drag select images; the hand-off sends exactly those, in that order', async () => {
+  await tapAt(await centreOf('image-check-4'));
+  await tapAt(await centreOf('image-check-1'));
+  assert.deepEqual(await checkedCells(), [1, 4]);
+
+  // Across the third row, from its first cell to its last.
+  const from = await centreOf('image-cell-6');
+  const to = await centreOf('image-cell-8');
+  await dragTouch({ x: from.x - 40, y: from.y }, { x: to.x + 20, y: to.y });
+  assert.deepEqual(await checkedCells(), [1, 4, 6, 7, 8]);
+  assert.equal(await handOffLabel(), '已选(5)');
+
+  await tapAt(await centreOf('hand-off-button'));
+  const calls = await waitForCall('showAlertView');
+  assert.equal(calls.length, 1);
+  assert.equal(calls[0]?.channel, 'canonImages_page');
+  assert.deepEqual(calls[0]?.arguments, [4, 1, 6, 7, 8].map(imageUrl));
+});
+
+test('a vertical drag scrolls the grid and selects nothing', async () => {
+  const before = await gridScrollTop();
+  const area = await phone.app.getByTestId('grid-area').boundingBox();
+  assert.ok(area);
+  const x = area.x + area.width / 2;
+  await dragTouch({ x, y: area.y + area.height * 0.8 }, { x, y: area.y + area.height * 0.2 });
+  await pause(500);
+  const after = await gridScrollTop();
+  assert.ok(after - before > 150, `the grid scrolled down (from ${before} to ${after})`);
+  assert.equal(await handOffLabel(), '已选(5)');
+});
+
+test('after scrolling down, a drag changes exactly the cells under the finger', async () => {
+  const area = await phone.app.getByTestId('grid-area').boundingBox();
+  assert.ok(area);
+  // Deep into the listed page: thirty rows down, the drift of an estimated
+  // row pitch would be several pixels and the partly hidden top row matters.
+  await phone.page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+  for (let i = 0; i < 8; i++) {
+    await phone.page.mouse.wheel(0, 480);
+    await pause(80);
+  }
+  await pause(600);
+  const scrolled = await gridScrollTop();
+  assert.ok(scrolled > 3000, `scrolled deep into the folder (${scrolled})`);
+
+  // Two strokes across one row each: 6 px below a row boundary in the lower
+  // half of the area, and 4 px below the area's top edge, inside the row the
+  // scroll has partly hidden.
+  const probeX = area.x + 30;
+  let y = area.y + area.height * 0.6;
+  const probed = await cellUnder({ x: probeX, y });
+  assert.ok(probed !== null);
+  while ((await cellUnder({ x: probeX, y: y - 1 })) === probed) y -= 1;
+  let expectedCount = 5;
+  for (const strokeY of [y + 6, area.y + 4]) {
+    const start = { x: area.x + 20, y: strokeY };
+    const end = { x: area.x + area.width - 20, y: strokeY };
+    const first = await cellUnder(start);
+    const last = await cellUnder(end);
+    assert.ok(first !== null && last !== null, 'both ends of the stroke are on cells');
+    assert.equal(last, first + 2, 'the stroke crosses one row');
+
+    const beforeChecked = await checkedCells();
+    await dragTouch(start, end, 24);
+    const afterChecked = await checkedCells();
+    const added = afterChecked.filter((index) => !beforeChecked.includes(index));
+    const removed = beforeChecked.filter((index) => !afterChecked.includes(index));
+    assert.deepEqual({ added, removed }, { added: [first, first + 1, first + 2], removed: [] }, `stroke at ${strokeY}`);
+    expectedCount += 3;
+    assert.equal(await handOffLabel(), `已选(${expectedCount})`);
+  }
+});
+
+test('back tells the host "clearText" and returns to the connection screen', async () => {
+  await tapAt(await centreOfLocated(phone.app.getByRole('button', { name: '返回' }).first()));
+  const calls = await waitForCall('clearText');
+  assert.equal(calls[0]?.channel, 'canonImages_page');
+  await phone.app.getByTestId('canon-images-route').waitFor({ state: 'detached' });
+  await phone.app.getByText('选择照片建模', { exact: true }).first().waitFor();
+});
+
+test('the browser reached nothing but loopback', () => {
+  assert.deepEqual(phone.blockedRequests, []);
+});
