@@ -6,8 +6,8 @@ module.exports = {
   // The preset resolves *.native.ts first; the host transport and the store
   // backend stay in memory under Jest (their device files are tested directly).
   moduleNameMapper: {
-    '^\\./platformTransport$': '<rootDir>/src/platform/channels/platformTransport.ts',
-    '^\\./platformBackend$': '<rootDir>/src/platform/storage/platformBackend.ts',
+    '^\\.{1,2}/(.*/)?platformTransport$': '<rootDir>/src/platform/channels/platformTransport.ts',
+    '^\\.{1,2}/(.*/)?platformBackend$': '<rootDir>/src/platform/storage/platformBackend.ts',
   },
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/dev/**/*.test.ts?(x)'],
   transformIgnorePatterns: [

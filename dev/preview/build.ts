@@ -93,6 +93,27 @@ function exportWeb(outputDir: string, log: (line: string) => void): Promise<void
 }
 
 /**
+ * A page that loaded the previous index.html still asks for the previous
+ * bundle; the bundles are named by their hash, so they can stay side by side.
+ */
+function keepPreviousBundles(fresh: string): void {
+  let html: string;
+  try {
+    html = fs.readFileSync(path.join(BUILD_DIR, 'index.html'), 'utf8');
+  } catch {
+    return;
+  }
+  for (const [, src] of html.matchAll(/src="\/(_expo\/[^"]+\.js)"/g)) {
+    const from = path.join(BUILD_DIR, src!);
+    const to = path.join(fresh, src!);
+    if (fs.existsSync(from) && !fs.existsSync(to)) {
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      fs.copyFileSync(from, to);
+    }
+  }
+}
+
+/**
  * Makes sure an up-to-date web build exists. The export goes to a fresh
  * folder that replaces the old one only when it has succeeded, so a preview
  * that is serving the old build keeps working meanwhile.
@@ -108,6 +129,7 @@ export async function ensureWebBuild(options: { force?: boolean; log?: (line: st
     log('web build: expo export --platform web …');
     await exportWeb(fresh, log);
     fs.writeFileSync(path.join(fresh, '.inputs-mtime'), String(started));
+    keepPreviousBundles(fresh);
     const old = `${BUILD_DIR}.old`;
     fs.rmSync(old, { recursive: true, force: true });
     if (fs.existsSync(BUILD_DIR)) fs.renameSync(BUILD_DIR, old);

@@ -1,6 +1,8 @@
 import type { StandardValue } from './codec';
 import { success } from './codec';
 import type { InboundHandler, ModuleReply } from './HostTransport';
+import { MemoryHostTransport } from './MemoryHostTransport';
+import { createPlatformTransport } from './platformTransport';
 import { HOST_CALL_EVENT, type HostNativeModule, NativeHostTransport } from './NativeHostTransport';
 import {
   MODULE_SOURCE,
@@ -196,5 +198,12 @@ describe('WebHostTransport', () => {
     });
     await expect(transport.sendMessage('messageChannel', 1)).resolves.toBeNull();
     expect(page.posted).toEqual([]);
+  });
+});
+
+describe('under Jest', () => {
+  it('the module talks to an in-memory host, never to the device transport', () => {
+    // The preset prefers *.native.ts; the Jest config pins the default file.
+    expect(createPlatformTransport()).toBeInstanceOf(MemoryHostTransport);
   });
 });

@@ -1,6 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import { EncryptedBackend, type RecordStore } from './EncryptedBackend';
 import { type KeyValueBackend, KeyValueStore, MemoryBackend } from './KeyValueStore';
+import { createPlatformBackend } from './platformBackend';
 import { type SecureItems, SecureStoreBackend, secureItemName } from './SecureStoreBackend';
 
 const TOKEN = 'tok-7d0c9b4e-secret';
@@ -209,5 +210,12 @@ describe('SecureStoreBackend', () => {
     expect(await new SecureStoreBackend(broken).load()).toEqual({ other: 'x' });
     expect(await api.getItemAsync(secureItemName('dToken'))).toBeNull();
     expect(log).toHaveBeenCalledWith('KeyValueStore: dropped unreadable record dToken');
+  });
+});
+
+describe('under Jest', () => {
+  it('the store keeps its values in memory, never in the device keychain', () => {
+    // The preset prefers *.native.ts; the Jest config pins the default file.
+    expect(createPlatformBackend()).toBeInstanceOf(MemoryBackend);
   });
 });
