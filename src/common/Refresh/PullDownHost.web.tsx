@@ -8,7 +8,7 @@ const SLOP = 6;
 
 /**
  * Web: the platform's refresh control draws nothing, so the pull-down is
- * followed here with touch and mouse events on the list's container, and
+ * followed here with touch and mouse-pointer events on the list's container, and
  * the header view is drawn in front of the list.
  */
 export function PullDownHost(props: PullDownHostProps): ReactNode {
@@ -89,31 +89,41 @@ export function PullDownHost(props: PullDownHostProps): ReactNode {
       if (touch && move(touch.clientX, touch.clientY) && event.cancelable) event.preventDefault();
     };
     const onTouchEnd = () => up();
-    const onMouseDown = (event: MouseEvent) => {
-      if (event.button === 0) down(event.clientX, event.clientY);
+    // Mouse drags come as pointer events: the drag detector around the list
+    // may cancel the compatibility mouse events of a press.
+    const onPointerDown = (event: PointerEvent) => {
+      if (event.pointerType === 'mouse' && event.button === 0) down(event.clientX, event.clientY);
     };
-    const onMouseMove = (event: MouseEvent) => {
-      if (pressed || tracker.active) {
-        if (move(event.clientX, event.clientY)) event.preventDefault();
-      }
+    const onPointerMove = (event: PointerEvent) => {
+      if (event.pointerType !== 'mouse' || !(pressed || tracker.active)) return;
+      if (move(event.clientX, event.clientY)) event.preventDefault();
     };
-    const onMouseUp = () => up();
+    const onPointerUp = (event: PointerEvent) => {
+      if (event.pointerType === 'mouse') up();
+    };
+    // A mouse press on a thumbnail would otherwise start the browser's own
+    // image drag, which swallows every further pointer event of the press.
+    const onDragStart = (event: DragEvent) => event.preventDefault();
 
     element.addEventListener('touchstart', onTouchStart, { capture: true, passive: true });
     element.addEventListener('touchmove', onTouchMove, { capture: true, passive: false });
     element.addEventListener('touchend', onTouchEnd, { capture: true });
     element.addEventListener('touchcancel', onTouchEnd, { capture: true });
-    element.addEventListener('mousedown', onMouseDown, { capture: true });
-    window.addEventListener('mousemove', onMouseMove, { capture: true });
-    window.addEventListener('mouseup', onMouseUp, { capture: true });
+    element.addEventListener('pointerdown', onPointerDown, { capture: true });
+    window.addEventListener('pointermove', onPointerMove, { capture: true });
+    window.addEventListener('pointerup', onPointerUp, { capture: true });
+    window.addEventListener('pointercancel', onPointerUp, { capture: true });
+    element.addEventListener('dragstart', onDragStart, { capture: true });
     return () => {
       element.removeEventListener('touchstart', onTouchStart, { capture: true });
       element.removeEventListener('touchmove', onTouchMove, { capture: true });
       element.removeEventListener('touchend', onTouchEnd, { capture: true });
       element.removeEventListener('touchcancel', onTouchEnd, { capture: true });
-      element.removeEventListener('mousedown', onMouseDown, { capture: true });
-      window.removeEventListener('mousemove', onMouseMove, { capture: true });
-      window.removeEventListener('mouseup', onMouseUp, { capture: true });
+      element.removeEventListener('pointerdown', onPointerDown, { capture: true });
+      window.removeEventListener('pointermove', onPointerMove, { capture: true });
+      window.removeEventListener('pointerup', onPointerUp, { capture: true });
+      window.removeEventListener('pointercancel', onPointerUp, { capture: true });
+      element.removeEventListener('dragstart', onDragStart, { capture: true });
     };
   }, [pull]);
 
