@@ -80,7 +80,9 @@ test('"saveToken" from the host is stored, survives a reload encrypted, and is n
   assert.ok(!atRest.includes(TOKEN), 'the token is never stored in the clear');
 
   // A fresh start of the module reads it back.
-  await phone.app.evaluate(() => location.reload());
+  // goto waits until the new document has replaced the old one, so the
+  // checks below cannot run against the module that is going away.
+  await phone.app.goto(phone.app.url());
   await phone.page.waitForFunction(() => (window as unknown as { __host: { isReady: boolean } }).__host.isReady);
   await phone.app.waitForFunction(() => (window as unknown as Partial<DebugWindow>).__canonDebug !== undefined);
   assert.equal(await phone.app.evaluate(() => (window as unknown as DebugWindow).__canonDebug.readStore('dToken')), TOKEN);
