@@ -15,6 +15,10 @@ export interface RefreshableListProps {
   ListFooterComponent: ReactElement;
   /** the native pull-down control (undefined on web, where the wrapper draws its own header) */
   refreshControl: ReactElement | undefined;
-  /** false while the wrapper itself moves the content (web pull-down) */
+  /**
+   * Whether the list may scroll. The header slides over the content instead
+   * of moving it, so the wrapper keeps this true; a touch pull-down on web
+   * holds the list by cancelling the touch moves themselves.
+   */
   scrollEnabled: boolean;
 }
