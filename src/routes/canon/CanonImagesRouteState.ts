@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Defines } from '../../common/Defines';
-import { debugLog, printLog } from '../../common/log';
+import { debugLog, logTaskError, printLog } from '../../common/log';
 import { RefreshController } from '../../common/Refresh/RefreshController';
 import { sleep, systemTimers, type Timers } from '../../common/Refresh/timers';
 import type { JsonMap, JsonValue } from '../../common/ToolManager';
@@ -337,7 +337,8 @@ export class CanonImagesRouteState implements SwipeState {
     const epoch = this.displayEpoch;
     const tail = this.displayTail;
     const previous = tail && tail.epoch === epoch ? tail.task : null;
-    const task = this._runDisplay(chunks, epoch, previous);
+    // Nobody waits for a display: an error ends it and is logged.
+    const task = this._runDisplay(chunks, epoch, previous).catch((error: unknown) => logTaskError('_reloadData', error));
     const entry = { task, epoch };
     this.displayTail = entry;
     void task.finally(() => {
