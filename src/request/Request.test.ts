@@ -12,8 +12,14 @@ import { configureRequestRuntime, resetRequestRuntime } from './runtime';
 
 const INFO = '/ccapi/ver100/deviceinformation';
 const CONTENTS = '/ccapi/ver100/contents';
-// 10 s time-outs become 50 ms, the probe's 2 s becomes 10 ms.
-const TIME_SCALE = 0.005;
+// Tests that need a time-out to fire shrink them: 10 s becomes 50 ms, the
+// probe's 2 s becomes 10 ms. Every other test keeps the real bounds, so a
+// busy machine cannot turn a slow reply into a time-out.
+const FAST_TIMEOUTS = 0.005;
+
+function fastTimeouts(scale = FAST_TIMEOUTS): void {
+  configureRequestRuntime({ timeScale: scale });
+}
 
 type Call = [JsonMap, RequestResult];
 
@@ -52,7 +58,7 @@ beforeEach(async () => {
       clearTimeout(handle as ReturnType<typeof setTimeout>);
       pendingTimers.delete(handle as ReturnType<typeof setTimeout>);
     },
-    timeScale: TIME_SCALE,
+    timeScale: 1,
   });
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     logs.push(args.map(String).join(' '));
@@ -156,6 +162,8 @@ describe('every transport outcome ends in exactly one fail callback', () => {
     name: string;
     fault?: Fault;
     refused?: boolean;
+    /** the outcome is a time-out: run it with shrunken time-outs */
+    timesOut?: boolean;
     attempts: number;
     requests: number;
     kind: string;
@@ -164,8 +172,8 @@ describe('every transport outcome ends in exactly one fail callback', () => {
   const rows: Row[] = [
     { name: 'connection refused', refused: true, attempts: 5, requests: 0, kind: 'connectionError', reply: 'null' },
     { name: 'dropped connection', fault: { kind: 'drop' }, attempts: 5, requests: 5, kind: 'connectionError', reply: 'null' },
-    { name: 'hang', fault: { kind: 'hang' }, attempts: 5, requests: 5, kind: 'connectionTimeout', reply: 'null' },
-    { name: 'stalled body', fault: { kind: 'stall' }, attempts: 5, requests: 5, kind: 'receiveTimeout', reply: 'null' },
+    { name: 'hang', fault: { kind: 'hang' }, timesOut: true, attempts: 5, requests: 5, kind: 'connectionTimeout', reply: 'null' },
+    { name: 'stalled body', fault: { kind: 'stall' }, timesOut: true, attempts: 5, requests: 5, kind: 'receiveTimeout', reply: 'null' },
     {
       name: '404 with a JSON message',
       fault: { kind: 'status', status: 404, message: 'Not found' },
@@ -202,7 +210,8 @@ describe('every transport outcome ends in exactly one fail callback', () => {
     },
   ];
 
-  it.each(rows)('$name', async ({ fault, refused, attempts, requests, kind, reply }) => {
+  it.each(rows)('$name', async ({ fault, refused, timesOut, attempts, requests, kind, reply }) => {
+    if (timesOut) fastTimeouts();
     if (fault) sim.addFault({ path: INFO, fault });
     if (refused) setCameraBaseUrl(`http://127.0.0.1:${await closedPort()}/ccapi/ver100`);
     const calls = await api('/deviceinformation');
@@ -266,6 +275,7 @@ describe('the quick probe', () => {
     ['a 503', { kind: 'status', status: 503 } as Fault, 'eeeeee2:{"message":"Device busy"}'],
     ['a non-JSON 200', { kind: 'notJson' } as Fault, expect.stringMatching(/^eeeeee2:<html>/)],
   ])('makes a single attempt against %s', async (_name, fault, lastLine) => {
+    if (fault.kind === 'hang') fastTimeouts();
     sim.addFault({ path: INFO, fault });
     const calls = await probe();
     expect(calls).toEqual([FAIL]);
@@ -276,7 +286,9 @@ describe('the quick probe', () => {
   });
 
   it('waits for a slow body once the reply has started', async () => {
-    // pauses of ~50 ms between body parts: far beyond the probe's scaled 10 ms bound
+    // With time-outs at a tenth the probe must have its headers within 200 ms;
+    // the body then trickles in for longer than any receive bound would allow.
+    fastTimeouts(0.1);
     sim.setScenario({ bytesPerSecond: 1000 });
     const calls = await probe();
     expect(calls).toEqual([[expect.objectContaining({ productname: 'Canon EOS R100' }), RequestResult.success]]);
