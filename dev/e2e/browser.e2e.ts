@@ -52,6 +52,17 @@ function cellCount(): Promise<number> {
   return phone.app.locator('[data-testid^="image-cell-"]').count();
 }
 
+/**
+ * Cell 0 has drawn its picture, and the camera was asked for the thumbnail of
+ * the folder's first image (the grid may hand the picture to the page as a
+ * blob, so the element's own source does not name it).
+ */
+async function firstThumbnailOf(folder: string): Promise<void> {
+  await phone.app.getByTestId('image-cell-0').getByTestId('thumbnail').first().waitFor({ timeout: 10_000 });
+  const path = new URL(run.simulator.imageUrl('sd', folder, 1)).pathname + '?kind=thumbnail';
+  await until(() => (run.simulator.counters.byPath[path] ?? 0) > 0, `the thumbnail ${path}`);
+}
+
 function footerText(): Promise<string | null> {
   return phone.app.getByTestId('refresh-footer-text').textContent();
 }
@@ -98,8 +109,7 @@ test('the browser opens under the loading overlay and shows the first folder ten
     assert.ok(gap >= 200, `steps are about a quarter second apart (${gap} ms)`);
   }
 
-  const first = phone.app.getByTestId('image-cell-0').getByTestId('thumbnail').locator('img').first();
-  assert.match((await first.getAttribute('src')) ?? '', /\/100CANON\/IMG_0001\.JPG\?kind=thumbnail$/);
+  await firstThumbnailOf('100CANON');
   assert.equal(await footerText(), '~上拉加载更多数据~');
 });
 
@@ -183,8 +193,7 @@ test('the folder overlay lists every folder with its count, and a row switches t
   await overlay.waitFor({ state: 'detached' });
   await phone.app.getByTestId('folder-title').getByText('101CANON', { exact: true }).waitFor({ timeout: 10_000 });
   await phone.app.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10_000 });
-  const first = phone.app.getByTestId('image-cell-0').getByTestId('thumbnail').locator('img').first();
-  assert.match((await first.getAttribute('src')) ?? '', /\/101CANON\/IMG_0001\.JPG\?kind=thumbnail$/);
+  await firstThumbnailOf('101CANON');
   assert.equal(listRequests('101CANON', 1), 1);
 });
 
