@@ -9,26 +9,55 @@ import { Request } from './Request';
 import { RequestResult } from './RequestResult';
 import { apiRequestSettings, maxRedirects, probeRequestSettings } from './retryPolicy';
 import { configureRequestRuntime, resetRequestRuntime } from './runtime';
+import { boundsFor } from './transport';
 
 const INFO = '/ccapi/ver100/deviceinformation';
 const CONTENTS = '/ccapi/ver100/contents';
-// Tests that need a time-out to fire shrink them: 10 s becomes 50 ms, the
-// probe's 2 s becomes 10 ms. Every other test keeps the real bounds, so a
-// busy machine cannot turn a slow reply into a time-out.
-const FAST_TIMEOUTS = 0.005;
-
-function fastTimeouts(scale = FAST_TIMEOUTS): void {
-  configureRequestRuntime({ timeScale: scale });
-}
+const API = boundsFor(apiRequestSettings);
+const PROBE = boundsFor(probeRequestSettings);
 
 type Call = [JsonMap, RequestResult];
+
+/**
+ * When a time-out of a given length runs out: once the camera has received a
+ * request since the time-out was armed (a bound on the reply's headers), on
+ * the next turn (a bound armed after the headers came), or never.
+ */
+type Expiry = 'afterRequest' | 'next turn' | 'never';
+
+interface VirtualTimer {
+  live: boolean;
+}
 
 let sim: CameraSimulator;
 let other: CameraSimulator | undefined;
 let sleeps: number[];
 let randoms: number[];
 let logs: string[];
-let pendingTimers: Set<ReturnType<typeof setTimeout>>;
+let pendingTimers: Set<VirtualTimer>;
+let expiryOf: (ms: number) => Expiry;
+
+/**
+ * Time-outs run on a virtual clock, so which bound fires depends on what the
+ * camera did, never on how fast a busy machine is. By default none runs out.
+ */
+function expire(rule: (ms: number) => Expiry): void {
+  expiryOf = rule;
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+async function runOut(timer: VirtualTimer, expiry: Expiry, requestsAtArming: number, fire: () => void) {
+  if (expiry === 'never') return;
+  do await nextTurn();
+  while (timer.live && expiry === 'afterRequest' && sim.counters.total <= requestsAtArming);
+  if (!timer.live) return;
+  timer.live = false;
+  pendingTimers.delete(timer);
+  fire();
+}
 
 beforeEach(async () => {
   sim = await startCameraSimulator({
@@ -41,24 +70,23 @@ beforeEach(async () => {
   randoms = [];
   logs = [];
   pendingTimers = new Set();
+  expiryOf = () => 'never';
   configureRequestRuntime({
     sleep: async (ms) => {
       sleeps.push(ms);
     },
     random: () => randoms.shift() ?? 0.5,
     setTimer: (fn, ms) => {
-      const handle = setTimeout(() => {
-        pendingTimers.delete(handle);
-        fn();
-      }, ms);
-      pendingTimers.add(handle);
-      return handle;
+      const timer: VirtualTimer = { live: true };
+      pendingTimers.add(timer);
+      void runOut(timer, expiryOf(ms), sim.counters.total, fn);
+      return timer;
     },
     clearTimer: (handle) => {
-      clearTimeout(handle as ReturnType<typeof setTimeout>);
-      pendingTimers.delete(handle as ReturnType<typeof setTimeout>);
+      const timer = handle as VirtualTimer;
+      timer.live = false;
+      pendingTimers.delete(timer);
     },
-    timeScale: 1,
   });
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     logs.push(args.map(String).join(' '));
@@ -97,10 +125,12 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-/** The simulator sees an aborted request close a moment after the client gives up. */
-async function settledInFlight(camera: CameraSimulator): Promise<number> {
-  for (let i = 0; i < 50 && camera.counters.inFlight > 0; i++) await new Promise((r) => setTimeout(r, 10));
-  return camera.counters.inFlight;
+/**
+ * The simulator sees an aborted request close a moment after the client gives
+ * up; a request the client left open keeps this waiting until the test times out.
+ */
+async function allClosed(camera: CameraSimulator): Promise<void> {
+  while (camera.counters.inFlight > 0) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 const FAIL: Call = [{ value: 'err' }, RequestResult.fail];
@@ -162,8 +192,8 @@ describe('every transport outcome ends in exactly one fail callback', () => {
     name: string;
     fault?: Fault;
     refused?: boolean;
-    /** the outcome is a time-out: run it with shrunken time-outs */
-    timesOut?: boolean;
+    /** the time-out that ends each attempt, and when it runs out */
+    timesOut?: [number, Expiry];
     attempts: number;
     requests: number;
     kind: string;
@@ -172,8 +202,8 @@ describe('every transport outcome ends in exactly one fail callback', () => {
   const rows: Row[] = [
     { name: 'connection refused', refused: true, attempts: 5, requests: 0, kind: 'connectionError', reply: 'null' },
     { name: 'dropped connection', fault: { kind: 'drop' }, attempts: 5, requests: 5, kind: 'connectionError', reply: 'null' },
-    { name: 'hang', fault: { kind: 'hang' }, timesOut: true, attempts: 5, requests: 5, kind: 'connectionTimeout', reply: 'null' },
-    { name: 'stalled body', fault: { kind: 'stall' }, timesOut: true, attempts: 5, requests: 5, kind: 'receiveTimeout', reply: 'null' },
+    { name: 'hang', fault: { kind: 'hang' }, timesOut: [API.headersMs, 'afterRequest'], attempts: 5, requests: 5, kind: 'connectionTimeout', reply: 'null' },
+    { name: 'stalled body', fault: { kind: 'stall' }, timesOut: [API.bodyPauseMs!, 'next turn'], attempts: 5, requests: 5, kind: 'receiveTimeout', reply: 'null' },
     {
       name: '404 with a JSON message',
       fault: { kind: 'status', status: 404, message: 'Not found' },
@@ -211,7 +241,7 @@ describe('every transport outcome ends in exactly one fail callback', () => {
   ];
 
   it.each(rows)('$name', async ({ fault, refused, timesOut, attempts, requests, kind, reply }) => {
-    if (timesOut) fastTimeouts();
+    if (timesOut) expire((ms) => (ms === timesOut[0] ? timesOut[1] : 'never'));
     if (fault) sim.addFault({ path: INFO, fault });
     if (refused) setCameraBaseUrl(`http://127.0.0.1:${await closedPort()}/ccapi/ver100`);
     const calls = await api('/deviceinformation');
@@ -226,7 +256,7 @@ describe('every transport outcome ends in exactly one fail callback', () => {
     expect(logs[2]).toMatch(new RegExp(`^eeeeee1:RequestError \\[${kind}\\]: `));
     // nothing left behind: no armed timer, no request still open at the camera
     expect(pendingTimers.size).toBe(0);
-    expect(await settledInFlight(sim)).toBe(0);
+    await allClosed(sim);
   });
 });
 
@@ -247,6 +277,24 @@ describe('the camera origin', () => {
     expect(calls).toEqual([FAIL]);
     expect(other.counters.total).toBe(0);
     expect(sim.counters.total).toBe(cameraRequests);
+    expect(sleeps).toEqual([]);
+    expect(logs[2]).toMatch(/^eeeeee1:RequestError \[foreignOrigin\]: /);
+  });
+
+  it('refuses the answer of a foreign redirect that the platform followed by itself', async () => {
+    // React Native's fetch follows redirects whatever it is asked, and only
+    // the reply's url tells where the answer came from.
+    const platformFetch = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const followed = await platformFetch(input, { ...init, redirect: 'follow' });
+      const reply = new Response(await followed.text(), { status: followed.status, headers: followed.headers });
+      Object.defineProperty(reply, 'url', { value: followed.url });
+      return reply;
+    });
+    other = await startCameraSimulator();
+    sim.addFault({ path: INFO, fault: { kind: 'redirect', location: other.baseUrl + '/deviceinformation' } });
+    const calls = await api('/deviceinformation');
+    expect(calls).toEqual([FAIL]);
     expect(sleeps).toEqual([]);
     expect(logs[2]).toMatch(/^eeeeee1:RequestError \[foreignOrigin\]: /);
   });
@@ -275,7 +323,7 @@ describe('the quick probe', () => {
     ['a 503', { kind: 'status', status: 503 } as Fault, 'eeeeee2:{"message":"Device busy"}'],
     ['a non-JSON 200', { kind: 'notJson' } as Fault, expect.stringMatching(/^eeeeee2:<html>/)],
   ])('makes a single attempt against %s', async (_name, fault, lastLine) => {
-    if (fault.kind === 'hang') fastTimeouts();
+    if (fault.kind === 'hang') expire((ms) => (ms === PROBE.headersMs ? 'afterRequest' : 'never'));
     sim.addFault({ path: INFO, fault });
     const calls = await probe();
     expect(calls).toEqual([FAIL]);
@@ -286,9 +334,8 @@ describe('the quick probe', () => {
   });
 
   it('waits for a slow body once the reply has started', async () => {
-    // With time-outs at a tenth the probe must have its headers within 200 ms;
-    // the body then trickles in for longer than any receive bound would allow.
-    fastTimeouts(0.1);
+    // Any bound other than the one on the headers would run out at once.
+    expire((ms) => (ms === PROBE.headersMs ? 'never' : 'next turn'));
     sim.setScenario({ bytesPerSecond: 1000 });
     const calls = await probe();
     expect(calls).toEqual([[expect.objectContaining({ productname: 'Canon EOS R100' }), RequestResult.success]]);

@@ -15,10 +15,6 @@ import { requestRuntime } from './runtime';
 import type { AttemptFailure, AttemptOutcome } from './transport';
 import { failureText, getJsonObject, isRetryable } from './transport';
 
-export { configureRequestRuntime, resetRequestRuntime } from './runtime';
-export type { RequestRuntime } from './runtime';
-export { retryDelayMs } from './retryPolicy';
-
 function failBody(): JsonMap {
   return { value: 'err' };
 }
@@ -67,53 +63,72 @@ function unexpected(error: unknown): AttemptFailure {
   return { kind: 'connectionError', message: `unexpected: ${String(error)}`, replyText: null };
 }
 
-export class Request {
-  /** The clock and timers in use; see configureRequestRuntime. */
-  static get runtime(): RequestRuntime {
-    return requestRuntime;
-  }
+function replyText(failure: AttemptFailure): string {
+  return failure.replyText ?? 'null';
+}
 
-  /** A camera request with time-outs and up to five attempts. */
-  static async requestCanonApi(path: string, callback: requestResultCallback): Promise<void> {
-    const report = deliverOnce(callback, 'Request.requestCanonApi callback');
-    let failure: AttemptFailure;
-    try {
-      const url = cameraUrl(path);
-      debugLog('strUrl: ' + url);
-      const outcome = await attempts(url, apiRequestSettings, requestRuntime);
-      if (outcome.ok) {
-        report(outcome.body, RequestResult.success);
-        return;
-      }
-      failure = outcome.failure;
-    } catch (error) {
-      logTaskError('Request.requestCanonApi', error);
-      failure = unexpected(error);
+interface CallPlan {
+  where: string;
+  settings: RequestSettings;
+  url(): string;
+  /** the lines written before the first attempt */
+  logStart(url: string): void;
+  /** the lines written after the fail report */
+  logFailure(failure: AttemptFailure): void;
+}
+
+async function run(plan: CallPlan, callback: requestResultCallback): Promise<void> {
+  const report = deliverOnce(callback, `${plan.where} callback`);
+  let failure: AttemptFailure;
+  try {
+    const url = plan.url();
+    plan.logStart(url);
+    const outcome = await attempts(url, plan.settings, requestRuntime);
+    if (outcome.ok) {
+      report(outcome.body, RequestResult.success);
+      return;
     }
-    report(failBody(), RequestResult.fail);
-    debugLog('eeeeee1:' + (failure.replyText ?? 'null'));
-    debugLog('eeeeee1:' + failureText(failure));
+    failure = outcome.failure;
+  } catch (error) {
+    logTaskError(plan.where, error);
+    failure = unexpected(error);
+  }
+  report(failBody(), RequestResult.fail);
+  plan.logFailure(failure);
+}
+
+export class Request {
+  /** A camera request with time-outs and up to five attempts. */
+  static requestCanonApi(path: string, callback: requestResultCallback): Promise<void> {
+    return run(
+      {
+        where: 'Request.requestCanonApi',
+        settings: apiRequestSettings,
+        url: () => cameraUrl(path),
+        logStart: (url) => debugLog('strUrl: ' + url),
+        logFailure: (failure) => {
+          debugLog('eeeeee1:' + replyText(failure));
+          debugLog('eeeeee1:' + failureText(failure));
+        },
+      },
+      callback,
+    );
   }
 
   /** The quick device-information probe: one attempt, 2 s to get an answer going. */
-  static async requestCanonApiNoTimeOut(callback: requestResultCallback): Promise<void> {
-    const report = deliverOnce(callback, 'Request.requestCanonApiNoTimeOut callback');
-    let failure: AttemptFailure;
-    try {
-      const url = cameraBaseUrl + deviceInformationPath;
-      debugLog('strUrl: ' + url);
-      debugLog('走 Get');
-      const outcome = await attempts(url, probeRequestSettings, requestRuntime);
-      if (outcome.ok) {
-        report(outcome.body, RequestResult.success);
-        return;
-      }
-      failure = outcome.failure;
-    } catch (error) {
-      logTaskError('Request.requestCanonApiNoTimeOut', error);
-      failure = unexpected(error);
-    }
-    report(failBody(), RequestResult.fail);
-    debugLog('eeeeee2:' + (failure.replyText ?? 'null'));
+  static requestCanonApiNoTimeOut(callback: requestResultCallback): Promise<void> {
+    return run(
+      {
+        where: 'Request.requestCanonApiNoTimeOut',
+        settings: probeRequestSettings,
+        url: () => cameraBaseUrl + deviceInformationPath,
+        logStart: (url) => {
+          debugLog('strUrl: ' + url);
+          debugLog('走 Get');
+        },
+        logFailure: (failure) => debugLog('eeeeee2:' + replyText(failure)),
+      },
+      callback,
+    );
   }
 }

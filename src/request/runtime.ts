@@ -1,7 +1,7 @@
 /**
  * The clock the camera client runs on. Production uses the platform timers;
- * tests swap in a recording sleep and shrink the time-outs so retries and
- * time-outs run in milliseconds over real sockets.
+ * tests swap in a recording sleep and time-outs that run out when the test
+ * says, so retries and time-outs need no real waiting over real sockets.
  */
 export type TimerHandle = unknown;
 
@@ -13,8 +13,6 @@ export interface RequestRuntime {
   /** Timers for the connect and receive time-outs. */
   setTimer(fn: () => void, ms: number): TimerHandle;
   clearTimer(handle: TimerHandle): void;
-  /** Multiplies every time-out (not the back-off waits). 1 in production. */
-  timeScale: number;
 }
 
 function platformRuntime(): RequestRuntime {
@@ -23,7 +21,6 @@ function platformRuntime(): RequestRuntime {
     random: () => Math.random(),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    timeScale: 1,
   };
 }
 

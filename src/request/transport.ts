@@ -5,13 +5,20 @@
  * the promise settles.
  *
  * fetch does not show the connect phase, so the time-outs are approximated:
- * - until the reply's headers arrive, the bound is connect + receive time-out
- *   (for the probe, which has no receive time-out, just the connect time-out).
+ * - until the reply's headers arrive, the bound is connect + receive time-out.
  *   A camera that accepts the connection and then says nothing is therefore
  *   cut off no earlier than a client that could see the connect would do it.
+ * - the probe has no receive time-out, so its only bound before the headers
+ *   is the 2 s connect time-out: it cannot tell an address where nothing
+ *   answers from a camera that is connected but slow to start its reply, and
+ *   gives up on both. Once the headers are there it waits for the body as
+ *   long as it takes.
  * - after the headers, the receive time-out bounds every pause between body
  *   parts when the body is a readable stream (web, Node); where it is not
  *   (React Native's fetch), it bounds the whole body read instead.
+ * - React Native's fetch follows redirects on its own and cannot be told
+ *   not to, so there a redirect off the camera is only caught once it has
+ *   been followed: its answer is refused, but the request has gone out.
  */
 import type { JsonMap } from '../common/ToolManager';
 import { isJsonMap } from '../common/ToolManager';
@@ -104,12 +111,9 @@ interface Bounds {
   bodyPauseMs: number | null;
 }
 
-export function boundsFor(settings: RequestSettings, timeScale: number): Bounds {
+export function boundsFor(settings: RequestSettings): Bounds {
   const receive = settings.receiveTimeoutMs;
-  return {
-    headersMs: (settings.connectTimeoutMs + (receive ?? 0)) * timeScale,
-    bodyPauseMs: receive === null ? null : receive * timeScale,
-  };
+  return { headersMs: settings.connectTimeoutMs + (receive ?? 0), bodyPauseMs: receive };
 }
 
 type BodyRead = { ok: true; text: string } | { ok: false; failure: AttemptFailure };
@@ -165,8 +169,13 @@ function decodeObject(contentType: string | null, text: string): JsonMap | strin
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
+function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
 type Hop =
-  | { kind: 'reply'; status: number; contentType: string | null; text: string; finalUrl: string; redirected: boolean }
+  /** `text` is null when the body could not be read */
+  | { kind: 'reply'; status: number; contentType: string | null; text: string | null; finalUrl: string }
   | { kind: 'redirect'; location: string }
   | { kind: 'hiddenRedirect' }
   | { kind: 'failed'; failure: AttemptFailure };
@@ -205,21 +214,14 @@ async function fetchHop(url: string, bounds: Bounds, rt: RequestRuntime): Promis
 
     const read = await readBody(response, bounds, abort, rt);
     finished = read.ok;
-    const contentType = response.headers.get('content-type');
-    if (!read.ok) {
-      // A failed status stays the reason even when its body could not be read.
-      if (response.status < 200 || response.status > 299) {
-        return { kind: 'reply', status: response.status, contentType, text: '', finalUrl: response.url, redirected: false };
-      }
-      return { kind: 'failed', failure: read.failure };
-    }
+    // A failed status stays the reason even when its body could not be read.
+    if (!read.ok && isSuccessStatus(response.status)) return { kind: 'failed', failure: read.failure };
     return {
       kind: 'reply',
       status: response.status,
-      contentType,
-      text: read.text,
+      contentType: response.headers.get('content-type'),
+      text: read.ok ? read.text : null,
       finalUrl: response.url || url,
-      redirected: response.redirected,
     };
   } finally {
     // Frees the connection of a redirect, a time-out or an unread body.
@@ -249,7 +251,7 @@ export async function getJsonObject(
   settings: RequestSettings,
   rt: RequestRuntime,
 ): Promise<AttemptOutcome> {
-  const bounds = boundsFor(settings, rt.timeScale);
+  const bounds = boundsFor(settings);
   let target = url;
   for (let redirects = 0; ; redirects++) {
     const origin = originOf(target);
@@ -271,12 +273,13 @@ export async function getJsonObject(
         }
         continue;
       case 'reply': {
-        // Platforms whose fetch follows redirects on its own: at least do not accept a foreign answer.
-        if (hop.redirected && originOf(hop.finalUrl) !== cameraOrigin) {
+        // Platforms whose fetch follows redirects on its own (and may not say
+        // so through `redirected`): at least do not accept a foreign answer.
+        if (originOf(hop.finalUrl) !== cameraOrigin) {
           return failure('foreignOrigin', `${url} was redirected to ${hop.finalUrl}`);
         }
-        if (hop.status < 200 || hop.status > 299) {
-          return failure('badResponse', `status ${hop.status}`, hop.text === '' ? null : hop.text, hop.status);
+        if (!isSuccessStatus(hop.status) || hop.text === null) {
+          return failure('badResponse', `status ${hop.status}`, hop.text, hop.status);
         }
         const decoded = decodeObject(hop.contentType, hop.text);
         if (typeof decoded === 'string') return failure('badBody', decoded, hop.text, hop.status);
