@@ -43,7 +43,7 @@ beforeEach(async () => {
     faults: [
       // The second folder's count arrives while the overlay is open; the first listing waits a little.
       { path: `${PREFIX}/101CANON`, query: { kind: 'number' }, fault: { kind: 'delay', ms: 600 } },
-      { path: `${PREFIX}/100CANON`, query: { kind: 'list' }, fault: { kind: 'delay', ms: 100 } },
+      { path: `${PREFIX}/100CANON`, query: { kind: 'list' }, fault: { kind: 'delay', ms: 300 } },
     ],
   });
   setCameraBaseUrl(sim.baseUrl);
@@ -65,6 +65,10 @@ test('the browser: title pill, folder overlay with live counts, folder switch an
   expect(screen.getByText('文件夹')).toBeTruthy();
   expect(arrow()).toEqual(assetImage('assets/images/camera_down_icon.png'));
 
+  // Discovery has found the folders, but the title waits for the first page.
+  await waitFor(() => expect(sim.counters.byPath[`${PREFIX}/100CANON?type=jpeg&kind=list&page=1`]).toBe(1));
+  expect(screen.getByText('文件夹')).toBeTruthy();
+  expect(screen.queryByText('100CANON')).toBeNull();
   // The title follows the first folder once its first page has been processed.
   await waitFor(() => expect(screen.getByText('100CANON')).toBeTruthy(), { timeout: 3000 });
   await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: 3000 });
@@ -87,6 +91,8 @@ test('the browser: title pill, folder overlay with live counts, folder switch an
   fireEvent.press(screen.getByTestId('folder-row-1'));
   expect(screen.queryByTestId('folder-overlay')).toBeNull();
   expect(arrow()).toEqual(assetImage('assets/images/camera_down_icon.png'));
+  // The old name stays until the new folder's first page has arrived.
+  expect(screen.getByText('100CANON')).toBeTruthy();
   await waitFor(() => expect(screen.getByText('101CANON')).toBeTruthy(), { timeout: 3000 });
   expect(sim.counters.byPath[`${PREFIX}/101CANON?type=jpeg&kind=list&page=1`]).toBe(1);
 

@@ -371,6 +371,80 @@ describe('paged listing', () => {
   });
 });
 
+describe('the listing log', () => {
+  const listingLine = /^(---- 当前是|strUrl: .*kind=list|resulttttt: |----fail----|allImageBoolList count: |_pageSize count|chunks:|refreshController )/;
+  /** The listing's lines in order; a "chunks:" line is shortened to its number of chunks. */
+  function listingLog(from: number): string[] {
+    return logs
+      .slice(from)
+      .filter((line) => listingLine.test(line))
+      .map((line) => (line.startsWith('chunks:') ? `chunks:${(line.match(/\[/g) ?? []).length - 1}` : line));
+  }
+  const listUrl = (page: number) => `strUrl: ${sim.folderUrl('sd', '100CANON')}?type=jpeg&kind=list&page=${page}`;
+
+  test('first listing, pull-up to the last page and a failed pull-down write their lines in order', async () => {
+    await camera(scenario(['100CANON', 105]));
+    const state = await opened(10);
+    expect(listingLog(0)).toEqual([
+      listUrl(1),
+      'resulttttt: RequestResult.success',
+      'allImageBoolList count: 100',
+      '_pageSize count',
+      'chunks:10',
+      'refreshController refresh',
+    ]);
+    await displayAll();
+
+    let mark = logs.length;
+    pullUp(state);
+    await until(() => replies() === 2, 'page 2');
+    expect(listingLog(mark)).toEqual([
+      '---- 当前是加载 -----',
+      listUrl(2),
+      'resulttttt: RequestResult.success',
+      'allImageBoolList count: 105',
+      '_pageSize count',
+      'chunks:1',
+      'refreshController noData',
+    ]);
+    await displayAll();
+
+    mark = logs.length;
+    sim.addFault({ path: `${PREFIX}/sd/100CANON`, query: { page: '1' }, fault: { kind: 'status', status: 500 } });
+    pullDown(state);
+    await until(() => replies() === 3, 'the refresh');
+    expect(listingLog(mark)).toEqual(['---- 当前是刷新 -----', listUrl(1), 'resulttttt: RequestResult.fail', '----fail----']);
+  });
+});
+
+describe('the loading overlay of a display', () => {
+  test.each([
+    { by: 'pull-down', after: 'the first display', firstFails: false, pull: pullDown, shown: false },
+    { by: 'pull-up', after: 'the first display', firstFails: false, pull: pullUp, shown: false },
+    { by: 'pull-down', after: 'a failed first listing', firstFails: true, pull: pullDown, shown: true },
+    { by: 'pull-up', after: 'a failed first listing', firstFails: true, pull: pullUp, shown: true },
+  ])('a $by after $after: the overlay is shown while displaying: $shown', async ({ firstFails, pull, shown }) => {
+    const faults: FaultRule[] = firstFails
+      ? [{ path: `${PREFIX}/sd/100CANON`, query: LIST, fault: { kind: 'body', body: { url: 'x' } }, times: 1 }]
+      : [];
+    await camera(scenario(['100CANON', 130]), faults);
+    const state = newState();
+    state.start();
+    await until(() => replies() === 1, 'the first listing');
+    await displayAll();
+    expect(EasyLoading.isShown).toBe(false);
+    expect(state.isLoadingShown).toBe(!firstFails);
+
+    expect(pull(state)).toBe(true);
+    await until(() => replies() === 2, 'the pull');
+    expect(state.showImageList.length).toBeGreaterThan(0);
+    expect(EasyLoading.isShown).toBe(shown);
+    expect(state.isLoadingShown).toBe(true);
+    await displayAll();
+    expect(EasyLoading.isShown).toBe(false);
+  });
+});
+
 describe('folder switching', () => {
   test('a switch empties the selection and every flag at once; the new folder replaces the grid on arrival', async () => {
     await camera(scenario(['100CANON', 20], ['101CANON', 15]), [
