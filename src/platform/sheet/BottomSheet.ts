@@ -20,12 +20,11 @@ export class BottomSheet {
     return this.sheetId !== null;
   }
 
-  /** Opens the sheet unless it is open already; true when it opened now. */
-  open({ dismissOnBackdrop = true }: { dismissOnBackdrop?: boolean } = {}): boolean {
-    if (this.sheetId !== null && this.nav.isSheetOpen(this.sheetId)) return false;
+  /** Opens the sheet unless it is open already: its one content is never shown twice. */
+  open({ dismissOnBackdrop = true }: { dismissOnBackdrop?: boolean } = {}): void {
+    if (this.sheetId !== null && this.nav.isSheetOpen(this.sheetId)) return;
     const id = this.nav.openSheet({ dismissOnBackdrop, onClose: () => this.closed(id) });
     this.sheetId = id;
-    return true;
   }
 
   /** Closes the sheet if it is open (its own close control). */

@@ -197,9 +197,7 @@ function StepContentView({ state }: { state: CanonH5RouteState }) {
           <IconButton icon="assets/images/appbar_back_icon.png" label="关闭步骤" onPress={() => state.stepSheet.close()} />
         </View>
         <View style={{ width: Defines.screenWidth - 88 - 16 }}>
-          <Text style={styles.sheetTitle} numberOfLines={1}>
-            {STEP_SHEET_TITLE}
-          </Text>
+          <Text style={styles.sheetTitle}>{STEP_SHEET_TITLE}</Text>
         </View>
       </View>
       <View style={[styles.sheetPage, { height: cardHeight - 46 }]}>

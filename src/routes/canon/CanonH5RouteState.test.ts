@@ -292,12 +292,11 @@ describe('connection reports', () => {
 
 describe('host commands on "canonImages_page"', () => {
   it.each([
-    { above: 'nothing', prepare: () => undefined, routesAfter: [RouteNames.connection], sheetOpen: false },
+    { above: 'nothing', prepare: () => undefined, routesAfter: [RouteNames.connection] },
     {
       above: 'the image browser',
       prepare: () => h.navigation.to(RouteNames.images),
       routesAfter: [RouteNames.connection],
-      sheetOpen: false,
     },
     {
       above: 'the image browser and the step sheet',
@@ -306,7 +305,6 @@ describe('host commands on "canonImages_page"', () => {
         h.state._showModalBottomSheet();
       },
       routesAfter: [RouteNames.connection, RouteNames.images],
-      sheetOpen: false,
     },
   ])('"back" with $above above closes the topmost and marks the camera not connected', async ({ prepare, routesAfter }) => {
     await started();
@@ -365,9 +363,7 @@ describe('page messages', () => {
   ];
 
   it.each(cases)('$text from $origin: $effect', ({ text, origin, effect, from }) => {
-    h = build({ init: false });
-    h.state.controller = undefined as never;
-    h.state.initState();
+    h = build();
     const controller = from === 'step' ? h.state.stepController : h.state.controller;
     controller.deliver(text, origin);
     expect(logs).toContain('message: ' + text);

@@ -228,5 +228,3 @@ export class CanonH5RouteState {
     this.liveToasts.clear();
   }
 }
-
-export { CanonH5RouteState as _CanonH5RouteState };
