@@ -10,16 +10,17 @@ type ObservedRefreshControlProps = Omit<RefreshControlProps, 'refreshing' | 'onR
 };
 
 /**
- * The platform's own pull-down control, spinning exactly while the controller
- * refreshes. The scroll view may clone it with its own style and children,
- * which are passed on.
+ * The platform's own pull-down control. It stays out until the header's end
+ * state is over, so the completion pause holds here too and no pull can start
+ * a refresh the controller would refuse. The scroll view may clone it with
+ * its own style and children, which are passed on.
  */
 const ObservedRefreshControl = observer(function ObservedRefreshControl({
   controller,
   startRefresh,
   ...rest
 }: ObservedRefreshControlProps) {
-  return <RefreshControl {...rest} refreshing={controller.isRefreshing} onRefresh={startRefresh} />;
+  return <RefreshControl {...rest} refreshing={!controller.canStartRefresh} onRefresh={startRefresh} />;
 });
 
 /** Native: the scroll view's refresh control is the header; nothing is drawn around the list. */

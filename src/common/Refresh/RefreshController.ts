@@ -54,10 +54,6 @@ export class RefreshController {
     if (options.footerCompleteMs !== undefined) this.footerCompleteMs = options.footerCompleteMs;
   }
 
-  get isRefreshing(): boolean {
-    return this.headerStatus === 'refreshing';
-  }
-
   get isLoading(): boolean {
     return this.footerStatus === 'loading';
   }
