@@ -61,7 +61,7 @@ export function chunksText(chunks: readonly (readonly string[])[]): string {
  *
  * Listings can overlap (a pull-down or a folder switch while another listing
  * is pending, a pull-up while a page is still being displayed), and their
- * replies arrive in any order. Three counters keep the lists consistent:
+ * replies arrive in any order. Three things keep the lists consistent:
  * a listing generation (a pull-down or folder switch makes every earlier
  * listing's reply moot), a display epoch (a page-1 reply that replaces the
  * lists ends the displays of the old lists), and a chain of displays (a later
@@ -107,6 +107,7 @@ export class CanonImagesRouteState implements SwipeState {
     makeObservable(this, { buildVersion: observable, requestRebuild: action });
   }
 
+  /** Rebuilds the whole screen, unless it has been disposed. */
   requestRebuild(): void {
     if (this.mounted) this.buildVersion += 1;
   }
@@ -310,7 +311,7 @@ export class CanonImagesRouteState implements SwipeState {
       debugLog('refreshController noData');
       controller.loadNoData();
     }
-    if (this.mounted) this.requestRebuild();
+    this.requestRebuild();
   }
 
   private _listingFailed(isLoading: boolean): void {
@@ -357,7 +358,7 @@ export class CanonImagesRouteState implements SwipeState {
       for (let k = 0; k < chunks.length; k++) {
         const chunk = chunks[k] as string[];
         this.showImageList = this.showImageList.concat(chunk);
-        if (this.mounted) this.requestRebuild();
+        this.requestRebuild();
         await sleep(this.timers, DISPLAY_STEP_MS);
         // A page-1 reply replaced the lists meanwhile: its own display takes over.
         if (!current()) return;
