@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { BackHandler, StyleSheet } from 'react-native';
 import type { CameraSimulator } from '../../../dev/simulator';
 import { startCameraSimulator } from '../../../dev/simulator';
@@ -135,6 +136,27 @@ describe('what the user sees, by the two flags', () => {
       expect(screen.getByTestId(connected ? 'camera-connect-icon' : 'camera-disconnect-icon')).toBeTruthy();
     },
   );
+
+  it('repaints the bottom bar for a new product name only while connected', async () => {
+    let commits = 0;
+    render(
+      <Profiler id="screen" onRender={() => (commits += 1)}>
+        <CanonH5Route stateDeps={{ subscribeConnectivity: () => () => undefined, settings: { tutorialOrigin: ORIGIN, shareLink: SHARE } }} />
+      </Profiler>,
+    );
+    await until(() => info().isConnected && info().showConnectedView, 'start-up checks');
+    act(() => info().setConnected(false));
+    const before = commits;
+    act(() => info().setProductName('Canon EOS Other'));
+    expect(commits).toBe(before);
+    expect(screen.getByTestId('camera-name')).toHaveTextContent('请连接相机Wi-Fi', { exact: true });
+    act(() => info().setConnected(true));
+    expect(screen.getByTestId('camera-name')).toHaveTextContent('Canon EOS Other', { exact: true });
+    const connected = commits;
+    act(() => info().setProductName('Canon EOS Third'));
+    expect(commits).toBe(connected + 1);
+    expect(screen.getByTestId('camera-name')).toHaveTextContent('Canon EOS Third', { exact: true });
+  });
 
   it('keeps the tutorial page mounted under the illustration and cuts a long name to one line', async () => {
     await renderScreen();
