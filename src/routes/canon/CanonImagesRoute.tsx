@@ -20,7 +20,7 @@ import { SwipeDetector } from './images/SwipeDetector';
 const APP_BAR_HEIGHT = 56;
 const BOTTOM_BAR_HEIGHT = 64;
 const FOLDER_ROW_HEIGHT = 60;
-export const FOLDER_TITLE_PLACEHOLDER = '文件夹';
+const FOLDER_TITLE_PLACEHOLDER = '文件夹';
 
 const pillGrey = toCss(HexColor.hexColor('#F5F5F5'));
 

@@ -27,7 +27,7 @@ import { didSelectCell, selectAllImages, selectPhotos } from './images/selection
 import { handleSwipe, handleSwipeEnd, handleSwipeStart, type SwipePoint, type SwipeState } from './images/swipe';
 
 /** Pause between two display steps of a listed page. */
-export const DISPLAY_STEP_MS = 250;
+const DISPLAY_STEP_MS = 250;
 
 export interface CanonImagesRouteStateOptions {
   /** the clock of the display steps and of the refresh wrapper (tests pass a virtual one) */
@@ -42,14 +42,14 @@ export interface DirectoryListOptions {
 }
 
 /** Consecutive chunks of `size`; the last holds the rest. */
-export function chunksOf<T>(list: readonly T[], size: number): T[][] {
+function chunksOf<T>(list: readonly T[], size: number): T[][] {
   const chunks: T[][] = [];
   for (let i = 0; i < list.length; i += size) chunks.push(list.slice(i, i + size));
   return chunks;
 }
 
 /** "[[a, b], [c]]": the console form of a list of lists. */
-export function chunksText(chunks: readonly (readonly string[])[]): string {
+function chunksText(chunks: readonly (readonly string[])[]): string {
   return '[' + chunks.map((chunk) => '[' + chunk.join(', ') + ']').join(', ') + ']';
 }
 
