@@ -1,6 +1,6 @@
-import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { AppRegistry, Platform } from 'react-native';
+import { setImageCacheLogLevel } from './common/log';
 import { MyApp } from './MyApp';
 import { UserStorage } from './UserStorage/UserStorage';
 
@@ -11,17 +11,15 @@ let startUp: Promise<void> | undefined;
 
 /**
  * Start-up: open the key-value store and wait for its contents, then let the
- * image cache log, then run the root view. The component is registered at
- * once, because a native host may mount it before the store is open; it shows
- * nothing until start-up has finished.
+ * image cache log, then run the root view. The loading overlay's look is a
+ * constant of the overlay and needs no step here. The component is registered
+ * at once, because a native host may mount it before the store is open; it
+ * shows nothing until start-up has finished.
  */
 export function main(): Promise<void> {
   startUp ??= (async () => {
     await UserStorage.open();
-    if (process.env.NODE_ENV !== 'production') {
-      // expo-image's own diagnostics are verbose only in development builds.
-      (Image as unknown as { logLevel?: string }).logLevel = 'debug';
-    }
+    setImageCacheLogLevel('debug');
   })();
   return startUp;
 }

@@ -18,3 +18,17 @@ export function logTaskError(where: string, error: unknown): void {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
   console.log(`${where}: ${text}`);
 }
+
+export type ImageCacheLogLevel = 'off' | 'debug';
+
+let imageCacheLogLevel: ImageCacheLogLevel = 'off';
+
+/** Start-up turns the thumbnail cache's diagnostics on. */
+export function setImageCacheLogLevel(level: ImageCacheLogLevel): void {
+  imageCacheLogLevel = level;
+}
+
+/** A diagnostic line of the thumbnail cache (a load or a failure); written only at the debug level. */
+export function imageCacheLog(line: string): void {
+  if (imageCacheLogLevel === 'debug') debugLog(line);
+}
