@@ -1,0 +1,96 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { runInAction } from 'mobx';
+import type { CameraSimulator } from '../dev/simulator';
+import { startCameraSimulator } from '../dev/simulator';
+import { settings } from './config/settings';
+import { useHostTransport } from './platform/channels/activeTransport';
+import { MemoryHostTransport } from './platform/channels/MemoryHostTransport';
+import { EasyLoading } from './platform/loading/LoadingOverlay';
+import { navigation } from './platform/navigation/Navigation';
+import { Get } from './platform/registry/ControllerRegistry';
+import { setCameraBaseUrl } from './request/api';
+import { configureRequestRuntime, resetRequestRuntime } from './request/runtime';
+import { RouteNames } from './routeNames';
+import { CameraCellManager } from './routes/canon/CameraCellManager';
+import { CameraInfoManager } from './routes/canon/CameraInfoManager';
+import { KeyValueStore, MemoryBackend } from './platform/storage/KeyValueStore';
+import { UserStorage } from './UserStorage/UserStorage';
+import { MyApp } from './MyApp';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories are hoisted above the imports */
+jest.mock('react-native-gesture-handler', () => {
+  const actual = jest.requireActual('react-native-gesture-handler');
+  const { View } = require('react-native');
+  return { ...actual, GestureHandlerRootView: View };
+});
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+jest.mock('react-native-webview', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  return { WebView: (props: object) => createElement(View, { ...props, testID: 'native-webview' }) };
+});
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+let sim: CameraSimulator;
+
+beforeEach(async () => {
+  sim = await startCameraSimulator({ latencyMs: 0, storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 12 }] }] });
+  setCameraBaseUrl(sim.baseUrl);
+  configureRequestRuntime({ sleep: async () => undefined });
+  Get.reset();
+  useHostTransport(new MemoryHostTransport());
+  UserStorage.useStore(await KeyValueStore.open(new MemoryBackend()));
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  resetRequestRuntime();
+  setCameraBaseUrl(settings.cameraBaseUrl);
+  await sim.stop();
+});
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return;
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Pushes the image browser and waits until its first page is on screen. */
+async function openBrowser(): Promise<CameraCellManager> {
+  act(() => {
+    navigation.to(RouteNames.images);
+  });
+  await until(() => screen.queryByTestId('canon-images-route') !== null, 'the image browser');
+  const cells = Get.find(CameraCellManager);
+  expect(cells).toBeDefined();
+  await until(() => cells!.allImageBoolList.length === 12 && !EasyLoading.isShown, 'the first page');
+  return cells!;
+}
+
+describe('the shell', () => {
+  it('keeps one CameraInfoManager for the module and gives every visit of the browser its own CameraCellManager', async () => {
+    render(<MyApp />);
+    await until(() => screen.queryByTestId('canon-h5-route') !== null, 'the connection screen');
+    const cameraInfo = Get.find(CameraInfoManager);
+    expect(cameraInfo).toBeInstanceOf(CameraInfoManager);
+    expect(Get.find(CameraCellManager)).toBeUndefined();
+
+    const first = await openBrowser();
+    expect(navigation.to(RouteNames.images)).toBe(false);
+    act(() => runInAction(() => first.selectImageList.push(sim.imageUrl('sd', '100CANON', 1))));
+
+    fireEvent.press(within(screen.getByTestId('canon-images-route')).getByLabelText('返回'));
+    await until(() => screen.queryByTestId('canon-images-route') === null, 'the browser to close');
+    expect(Get.find(CameraCellManager)).toBeUndefined();
+    expect(Get.find(CameraInfoManager)).toBe(cameraInfo);
+
+    const second = await openBrowser();
+    expect(second).not.toBe(first);
+    expect(second.selectImageList).toHaveLength(0);
+    expect(Get.find(CameraInfoManager)).toBe(cameraInfo);
+  });
+});
