@@ -147,8 +147,11 @@ test('"选择照片建模" tells the host and opens the image browser with thumb
     undefined,
     { timeout: 15_000 },
   );
-  const first = await phone.app.locator('[data-testid="image-cell-0"] img').first().getAttribute('src');
-  assert.equal(first, `${imageUrl(0)}?kind=thumbnail`);
+  // The camera's thumbnail rendition, asked once per image.
+  const thumbnails = Object.entries(run.simulator.counters.byPath).filter(([path]) => path.endsWith('?kind=thumbnail'));
+  assert.ok(thumbnails.some(([path]) => path === `${new URL(imageUrl(0)).pathname}?kind=thumbnail`));
+  assert.deepEqual(thumbnails.filter(([, count]) => count > 1), []);
+  assert.ok(!Object.keys(run.simulator.counters.byPath).some((path) => /\.JPG$/i.test(path)), 'no full image');
   // The overlay takes every touch until the page has been displayed.
   await phone.app.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15_000 });
   assert.equal(await handOffLabel(), '已选(0)');

@@ -15,6 +15,7 @@ import type { RefreshableListProps } from '../../../common/Refresh/RefreshableLi
 import type { CanonImagesRouteState } from '../CanonImagesRouteState';
 import { CheckIcon } from './CheckIcon';
 import { cellExtent, cellInsetInSlot, GRID_BOTTOM_INSET, GRID_COLUMNS } from './gridGeometry';
+import { useThumbnail } from './thumbnailSource';
 import { ThumbnailSpinner } from './ThumbnailSpinner';
 
 /** The camera's thumbnail rendition of a listed image. */
@@ -57,10 +58,11 @@ const CheckButton = observer(function CheckButton({
 /** The thumbnail of one cell: grey while loading, a spinner if it cannot be loaded. */
 function Thumbnail({ url }: { url: string }) {
   const source = thumbnailUrl(url);
+  const thumbnail = useThumbnail(source);
   // Cells are recycled for other images: a failure belongs to the URL it happened to.
   const [failedSource, setFailedSource] = useState<string | null>(null);
   const onError = useCallback(() => setFailedSource(source), [source]);
-  if (failedSource === source) {
+  if (thumbnail.kind === 'failed' || failedSource === source) {
     return (
       <View style={styles.failed} testID="thumbnail-failed">
         <ThumbnailSpinner />
@@ -69,17 +71,19 @@ function Thumbnail({ url }: { url: string }) {
   }
   return (
     <View style={styles.placeholder}>
-      <Image
-        source={{ uri: source }}
-        style={StyleSheet.absoluteFill}
-        contentFit="cover"
-        contentPosition="center"
-        cachePolicy="memory-disk"
-        recyclingKey={url}
-        transition={0}
-        onError={onError}
-        testID="thumbnail"
-      />
+      {thumbnail.kind === 'ready' ? (
+        <Image
+          source={{ uri: thumbnail.uri }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          contentPosition="center"
+          cachePolicy="memory-disk"
+          recyclingKey={url}
+          transition={0}
+          onError={onError}
+          testID="thumbnail"
+        />
+      ) : null}
     </View>
   );
 }
