@@ -20,9 +20,9 @@ async function startShell() {
   const state = new MyAppState();
   state.initState();
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  const logged = () => [...log.mock.calls, ...error.mock.calls].map((args) => args.join(' ')).join('\n');
-  return { host, backend, store, state, log, error, logged };
+  const lines = () => log.mock.calls.map((args) => args.join(' '));
+  const errorLines = () => lines().filter((line) => line.startsWith('messageChannel: TypeError: '));
+  return { host, backend, store, state, lines, errorLines };
 }
 
 afterEach(() => {
@@ -31,7 +31,7 @@ afterEach(() => {
 
 describe('messageChannel', () => {
   it('stores the token under "dToken", lets a later one replace it, and never logs it', async () => {
-    const { host, backend, store, logged, log } = await startShell();
+    const { host, backend, store, lines, errorLines } = await startShell();
 
     await expect(host.sendToModule('messageChannel', { id: 'saveToken', value: TOKEN })).resolves.toEqual({
       kind: 'message',
@@ -45,9 +45,12 @@ describe('messageChannel', () => {
     await store.flush();
     expect(backend.persisted.get(TOKEN_KEY)).toBe(`${TOKEN}-2`);
 
-    const lines = log.mock.calls.map((args) => String(args[0]));
-    expect(lines.filter((line) => line.startsWith('message1: '))).toHaveLength(2);
-    expect(logged()).not.toContain(TOKEN);
+    expect(lines().filter((line) => line.startsWith('message1: '))).toEqual([
+      'message1: {id: saveToken, value: ***}',
+      'message1: {id: saveToken, value: ***}',
+    ]);
+    expect(errorLines()).toEqual([]);
+    expect(lines().join('\n')).not.toContain(TOKEN);
   });
 
   it.each<[string, StandardValue]>([
@@ -61,11 +64,11 @@ describe('messageChannel', () => {
     ['a saveToken with a null value', { id: 'saveToken', value: null }],
     ['a saveToken without a value', { id: 'saveToken' }],
   ])('stores nothing for %s, logs an error and replies empty', async (_name, message) => {
-    const { host, store, error, logged } = await startShell();
+    const { host, store, lines, errorLines } = await startShell();
     await expect(host.sendToModule('messageChannel', message)).resolves.toEqual({ kind: 'message', message: null });
     expect(store.read(TOKEN_KEY)).toBeUndefined();
-    expect(error).toHaveBeenCalledTimes(1);
-    expect(logged()).not.toContain(TOKEN);
+    expect(errorLines()).toHaveLength(1);
+    expect(lines().join('\n')).not.toContain(TOKEN);
   });
 
   it.each<[string, StandardValue]>([
@@ -73,10 +76,10 @@ describe('messageChannel', () => {
     ['no id', { value: TOKEN }],
     ['an id of another case', { id: 'savetoken', value: TOKEN }],
   ])('ignores a message with %s: nothing stored, empty reply, no error', async (_name, message) => {
-    const { host, store, error } = await startShell();
+    const { host, store, errorLines } = await startShell();
     await expect(host.sendToModule('messageChannel', message)).resolves.toEqual({ kind: 'message', message: null });
     expect(store.read(TOKEN_KEY)).toBeUndefined();
-    expect(error).not.toHaveBeenCalled();
+    expect(errorLines()).toEqual([]);
   });
 });
 
@@ -100,8 +103,7 @@ describe('canonImages_page before the connection screen exists', () => {
   });
 
   it('keeps the first CameraInfoManager for the connection screen to share', async () => {
-    const { state } = await startShell();
-    void state;
+    await startShell();
     const first = Get.find(CameraInfoManager);
     expect(first).toBeInstanceOf(CameraInfoManager);
     expect(Get.put(CameraInfoManager, new CameraInfoManager())).toBe(first);

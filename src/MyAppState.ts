@@ -1,5 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { debugLog } from './common/log';
+import { debugLog, logTaskError } from './common/log';
 import { BasicMessageChannel } from './platform/channels/BasicMessageChannel';
 import type { StandardValue } from './platform/channels/codec';
 import { success } from './platform/channels/codec';
@@ -63,13 +63,13 @@ export class MyAppState {
     this.basicMessageChannel.setMessageHandler((message) => {
       debugLog(`message1: ${maskedMessageText(message)}`);
       if (!isMap(message)) {
-        console.error(`messageChannel: expected a map, got ${maskedMessageText(message)}`);
+        logTaskError(MESSAGE_CHANNEL, new TypeError(`expected a map, got ${maskedMessageText(message)}`));
         return null;
       }
       if (message.id === 'saveToken') {
         const value = message.value;
         if (typeof value !== 'string') {
-          console.error('messageChannel: saveToken without a text value; nothing stored');
+          logTaskError(MESSAGE_CHANNEL, new TypeError('saveToken without a text value; nothing stored'));
           return null;
         }
         UserStorage.saveToken(value);
