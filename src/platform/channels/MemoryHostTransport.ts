@@ -31,10 +31,6 @@ export class MemoryHostTransport implements HostTransport {
     else this.handlers.delete(channel);
   }
 
-  hasHandler(channel: string): boolean {
-    return this.handlers.has(channel);
-  }
-
   /** The host calls a method on the module. With no handler installed the call is lost, as on device. */
   async callModule(channel: string, method: string, args: StandardValue = null): Promise<ModuleReply | undefined> {
     return this.deliver(channel, { kind: 'method', call: { method, arguments: args } });

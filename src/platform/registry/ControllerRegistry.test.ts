@@ -1,11 +1,6 @@
 import { ControllerRegistry } from './ControllerRegistry';
 
-class Camera {
-  closed = 0;
-  onClose() {
-    this.closed += 1;
-  }
-}
+class Camera {}
 class Cells {}
 
 describe('ControllerRegistry', () => {
@@ -29,7 +24,6 @@ describe('ControllerRegistry', () => {
     registry.disposeScope('route-1');
     expect(registry.find(Cells)).toBeUndefined();
     expect(registry.find(Camera)).toBe(camera);
-    expect(camera.closed).toBe(0);
 
     registry.setCurrentScope('route-2');
     const again = registry.put(Cells, new Cells());
@@ -38,12 +32,11 @@ describe('ControllerRegistry', () => {
     expect(registry.find(Cells)).toBe(again);
   });
 
-  it('lets a type register afresh once its instance was deleted, and tells the instance', () => {
+  it('lets a type register afresh once its instance was deleted', () => {
     const registry = new ControllerRegistry();
-    const first = registry.put(Camera, new Camera());
+    registry.put(Camera, new Camera());
     expect(registry.delete(Camera)).toBe(true);
     expect(registry.delete(Camera)).toBe(false);
-    expect(first.closed).toBe(1);
     const second = new Camera();
     expect(registry.put(Camera, second)).toBe(second);
   });

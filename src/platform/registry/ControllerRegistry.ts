@@ -5,14 +5,8 @@
  * one registered on the home screen (or before any screen) lives for the
  * module's life.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- constructors of any signature
-export type ControllerType<T> = abstract new (...args: any[]) => T;
-
-/** Optional hooks a controller may implement. */
-export interface ControllerLifecycle {
-  onInit?(): void;
-  onClose?(): void;
-}
+/** A controller's class; `never[]` admits constructors of every signature. */
+export type ControllerType<T> = abstract new (...args: never[]) => T;
 
 interface Entry {
   instance: unknown;
@@ -28,7 +22,6 @@ export class ControllerRegistry {
     const existing = this.entries.get(type);
     if (existing) return existing.instance as T;
     this.entries.set(type, { instance, scope: this.currentScope });
-    (instance as ControllerLifecycle).onInit?.();
     return instance;
   }
 
@@ -36,25 +29,13 @@ export class ControllerRegistry {
     return this.entries.get(type)?.instance as T | undefined;
   }
 
-  isRegistered(type: ControllerType<unknown>): boolean {
-    return this.entries.has(type);
-  }
-
   delete(type: ControllerType<unknown>): boolean {
-    const entry = this.entries.get(type);
-    if (!entry) return false;
-    this.entries.delete(type);
-    (entry.instance as ControllerLifecycle).onClose?.();
-    return true;
+    return this.entries.delete(type);
   }
 
   /** The navigation layer names the pushed screen that is current; null for the home screen. */
   setCurrentScope(scope: string | null): void {
     this.currentScope = scope;
-  }
-
-  get scope(): string | null {
-    return this.currentScope;
   }
 
   /** Removes every controller registered while the disposed screen was current. */

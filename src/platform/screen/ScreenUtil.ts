@@ -51,11 +51,6 @@ export class ScreenUtil {
     return (x * this.metrics.height) / DESIGN_HEIGHT;
   }
 
-  /** Font sizes scale like widths; the module itself uses fixed font sizes. */
-  sp(x: number): number {
-    return this.w(x);
-  }
-
   /** For tests only: forget the metrics. */
   reset(): void {
     this.current = undefined;
