@@ -92,6 +92,17 @@ test('"saveToken" from the host is stored, survives a reload encrypted, and is n
   assert.ok(!phone.consoleLines.some((line) => line.includes(TOKEN)), 'no console line shows the token');
 });
 
+test('"saveToken" sent from the panel replaces the stored token', async () => {
+  const next = `${TOKEN}-from-panel`;
+  const repliesBefore = await phone.page.locator('#reply-log li').count();
+  await phone.page.locator('#token-value').fill(next);
+  await phone.page.getByRole('button', { name: 'Send saveToken', exact: true }).click();
+  await phone.page.locator('#reply-log li').nth(repliesBefore).waitFor();
+  assert.equal(await phone.app.evaluate(() => (window as unknown as DebugWindow).__canonDebug.readStore('dToken')), next);
+  assert.ok(!phone.consoleLines.some((line) => line.includes(next)), 'no console line shows the token');
+  assert.ok(!(await phone.page.locator('#dev-host-panel').innerText()).includes(next), 'the panel masks it too');
+});
+
 test('a method call from the panel gets a success reply', async () => {
   await phone.page.locator('#method-name').fill('canonImages_page_open');
   await phone.page.locator('#method-arguments').fill('{"from":"panel"}');
