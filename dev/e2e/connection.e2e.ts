@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { Frame } from 'playwright-core';
+import { startPreviewServer, TUTORIAL_PATH } from '../preview/server';
+import { defaultPreviewScenario, startCameraSimulator } from '../simulator';
 import { openPhone, type PhoneSession, type PreviewRun, type RecordedCall, startPreview } from './harness';
 
 const SHARE_LINK = 'https://pan.example.com/s/e2e-share?pwd=e2e1';
@@ -7,6 +10,22 @@ const TOAST_TEXT = '未连接相机，请参照本页面的指引进行连接';
 
 function methods(calls: RecordedCall[]): string[] {
   return calls.flatMap((call) => (call.kind === 'method' && call.channel === 'canonImages_page' ? [call.method] : []));
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Boxes of the module's elements, in the module's own coordinates, rounded to 0.5 px. */
+async function boxes(app: Frame, ids: string[]): Promise<Record<string, Box>> {
+  const round = (value: number) => Math.round(value * 2) / 2;
+  const origin = await app.getByTestId('canon-h5-route').boundingBox();
+  assert.ok(origin);
+  const result: Record<string, Box> = {};
+  for (const id of ids) {
+    const box = await app.getByTestId(id).first().boundingBox();
+    assert.ok(box, `${id} is on screen`);
+    result[id] = { x: round(box.x - origin.x), y: round(box.y - origin.y), width: round(box.width), height: round(box.height) };
+  }
+  return result;
 }
 
 async function waitForCall(phone: PhoneSession, method: string): Promise<void> {
@@ -40,6 +59,27 @@ describe('with the camera answering', () => {
     await phone.app.getByTestId('camera-tips-image').waitFor({ state: 'visible' });
     assert.equal(await phone.app.getByTestId('tutorial-page-frame').isVisible(), false);
     assert.equal(await phone.app.getByTestId('top-toast').count(), 0);
+  });
+
+  test('the illustration and the bottom bar sit where they belong on a 375 × 812 screen', async () => {
+    const b = await boxes(phone.app, [
+      'camera-wifi-image',
+      'camera-tips-image',
+      'bottom-bar',
+      'camera-connect-icon',
+      'camera-name',
+      'camera-status-dot',
+      'select-photos-button',
+    ]);
+    // Upper area: from the app bar (56) to the bottom bar (812 - 64).
+    assert.deepEqual(b['camera-wifi-image'], { x: (375 - 156) / 2, y: 56 + 150, width: 156, height: 240 });
+    assert.deepEqual(b['camera-tips-image'], { x: (375 - 325) / 2, y: 812 - 64 - 40 - 40, width: 325, height: 40 });
+    assert.deepEqual(b['bottom-bar'], { x: 0, y: 812 - 64, width: 375, height: 64 });
+    assert.deepEqual(b['camera-connect-icon'], { x: 16, y: 812 - 64 + 12, width: 40, height: 40 });
+    assert.equal(b['camera-name']!.x, 16 + 40 + 6);
+    assert.equal(b['camera-name']!.width, 375 - 268);
+    assert.deepEqual([b['camera-status-dot']!.x, b['camera-status-dot']!.width, b['camera-status-dot']!.height], [62, 6, 6]);
+    assert.deepEqual(b['select-photos-button'], { x: 375 - 16 - 180, y: 812 - 64 + 12, width: 180, height: 40 });
   });
 
   test('the back button sends "exit" and the dev host panel lists it', async () => {
@@ -81,6 +121,10 @@ describe('with the camera stopped', () => {
     await phone.app.getByTestId('top-toast').first().waitFor({ state: 'detached', timeout: 5000 });
     await phone.app.getByText('选择照片建模', { exact: true }).click();
     await phone.app.getByText(TOAST_TEXT, { exact: true }).waitFor();
+    const toast = await boxes(phone.app, ['top-toast', 'top-toast-icon']);
+    // 27 scaled by width is 27 on the 375-wide design screen.
+    assert.deepEqual(toast['top-toast'], { x: 27, y: 56 + 20, width: 375 - 2 * 27, height: 46 });
+    assert.deepEqual([toast['top-toast-icon']!.width, toast['top-toast-icon']!.height], [16, 16]);
     await waitForCall(phone, 'choosePhotos');
     await phone.page.locator('#call-log').getByText('choosePhotos', { exact: true }).waitFor();
     assert.ok(methods(await phone.host.calls()).includes('choosePhotos'));
@@ -98,9 +142,22 @@ describe('with the camera stopped', () => {
     await step.getByText('激活步骤', { exact: true }).waitFor();
     assert.match((await phone.app.getByTestId('step-page-frame').getAttribute('src')) ?? '', /\/static\/vexmo\/tutorials\/#\/tutorial$/);
 
-    const card = await phone.app.getByTestId('step-sheet').boundingBox();
-    assert.ok(card);
-    assert.deepEqual([Math.round(card.width), Math.round(card.height)], [375, 812 - 56]);
+    // Wait for the slide-in to end before measuring.
+    await phone.app.waitForFunction(() => {
+      const card = document.querySelector('[data-testid="step-sheet"]');
+      return card !== null && Math.round(card.getBoundingClientRect().top) === 56;
+    });
+    const b = await boxes(phone.app, ['step-sheet', 'step-page']);
+    assert.deepEqual(b['step-sheet'], { x: 0, y: 56, width: 375, height: 812 - 56 });
+    // 44 of header, then a 2-pixel band of the card's white.
+    assert.deepEqual(b['step-page'], { x: 0, y: 56 + 46, width: 375, height: 812 - 56 - 46 });
+    const title = phone.app.getByText('激活Camera Control API步骤', { exact: true });
+    const titleBox = await title.evaluate((element) => {
+      const box = element.parentElement!.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      return { left: box.left, width: box.width, font: `${style.fontSize} ${style.fontWeight}`, align: style.textAlign };
+    });
+    assert.deepEqual(titleBox, { left: 52, width: 375 - 88 - 16, font: '16px 600', align: 'center' });
 
     // The step page asking for the sheet again changes nothing.
     await step.getByText('再次打开步骤', { exact: true }).click();
@@ -133,6 +190,91 @@ describe('with the camera stopped', () => {
     const copied = await phone.app.evaluate(() => navigator.clipboard.readText());
     assert.equal(copied, SHARE_LINK);
   });
+
+  test('the browser reached nothing but loopback', () => {
+    assert.deepEqual(phone.blockedRequests, []);
+  });
+});
+
+describe('tutorial pages on a host of their own', () => {
+  // The tutorial site on one loopback origin, the module on another, and a
+  // third origin standing for any other site the page could be sent to.
+  let tutorialHost: Awaited<ReturnType<typeof startPreviewServer>>;
+  let otherSite: Awaited<ReturnType<typeof startPreviewServer>>;
+  let run: PreviewRun;
+  let phone: PhoneSession;
+
+  before(async () => {
+    const simulator = await startCameraSimulator(defaultPreviewScenario, { port: 0 });
+    await simulator.stop();
+    const serve = (tutorialOrigin?: string) =>
+      startPreviewServer({ port: 0, cameraBaseUrl: simulator.baseUrl, shareLink: SHARE_LINK, tutorialOrigin });
+    tutorialHost = await serve();
+    otherSite = await serve();
+    const app = await serve(tutorialHost.origin);
+    run = {
+      url: app.url,
+      origin: app.origin,
+      simulator,
+      stop: async () => {
+        await Promise.all([app.stop(), tutorialHost.stop(), otherSite.stop()]);
+      },
+    };
+    phone = await openPhone(run);
+  });
+
+  after(async () => {
+    await phone?.close();
+    await run?.stop();
+  });
+
+  async function tutorialFrame(): Promise<Frame> {
+    const frame = await (await phone.app.locator('[data-testid="tutorial-page-frame"]').elementHandle())?.contentFrame();
+    assert.ok(frame);
+    return frame;
+  }
+
+  async function tapLogged(frame: Frame, button: string): Promise<void> {
+    const logged = () => phone.consoleLines.filter((line) => line.startsWith('message: ')).length;
+    const before = logged();
+    await frame.getByRole('button', { name: button, exact: true }).click();
+    for (let i = 0; i < 100 && logged() === before; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(logged(), before + 1);
+  }
+
+  test('the tutorial site’s own pages open the step sheet and copy the link', async () => {
+    const frame = await tutorialFrame();
+    await frame.getByText('查看激活步骤', { exact: true }).waitFor();
+    assert.equal(new URL(frame.url()).origin, tutorialHost.origin);
+    await tapLogged(frame, '查看激活步骤');
+    await phone.app.getByTestId('bottom-sheet').waitFor({ state: 'visible' });
+    await phone.app.getByRole('button', { name: '关闭步骤', exact: true }).click();
+    await phone.app.getByTestId('bottom-sheet').waitFor({ state: 'detached' });
+
+    await tapLogged(frame, '复制工具下载链接');
+    await phone.app.getByText('已成功复制到剪贴板', { exact: true }).waitFor();
+    assert.equal(await phone.app.evaluate(() => navigator.clipboard.readText()), SHARE_LINK);
+    await phone.app.evaluate(() => navigator.clipboard.writeText(''));
+    await phone.app.getByText('已成功复制到剪贴板', { exact: true }).waitFor({ state: 'detached' });
+  });
+
+  for (const [where, origin] of [
+    ['another site', () => otherSite.origin],
+    ['the module’s own origin', () => run.origin],
+  ] as const) {
+    test(`a page of ${where} in the tutorial view is logged and not obeyed`, async () => {
+      const frame = await tutorialFrame();
+      await frame.goto(origin() + TUTORIAL_PATH);
+      await frame.getByText('查看激活步骤', { exact: true }).waitFor();
+      await tapLogged(frame, '查看激活步骤');
+      await tapLogged(frame, '复制工具下载链接');
+      // Give a wrongly obeyed message time to show.
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(await phone.app.getByTestId('bottom-sheet').count(), 0);
+      assert.equal(await phone.app.getByText('已成功复制到剪贴板', { exact: true }).count(), 0);
+      assert.equal(await phone.app.evaluate(() => navigator.clipboard.readText()), '');
+    });
+  }
 
   test('the browser reached nothing but loopback', () => {
     assert.deepEqual(phone.blockedRequests, []);
