@@ -92,6 +92,22 @@ async function cellUnder(point: Point): Promise<number | null> {
   );
 }
 
+/** The grid cell drawn at a page position beneath whatever covers it. */
+async function cellBehind(point: Point): Promise<number | null> {
+  const frameBox = await phone.page.locator('#module-frame').boundingBox();
+  assert.ok(frameBox);
+  return phone.app.evaluate(
+    ({ x, y }) => {
+      for (const element of document.elementsFromPoint(x, y)) {
+        const id = element.closest('[data-testid^="image-cell-"]')?.getAttribute('data-testid');
+        if (id) return Number(id.slice('image-cell-'.length));
+      }
+      return null;
+    },
+    { x: point.x - frameBox.x, y: point.y - frameBox.y },
+  );
+}
+
 /** How far the grid's scroll view is scrolled down. */
 async function gridScrollTop(): Promise<number> {
   return phone.app.evaluate(() => {
@@ -228,6 +244,27 @@ test('after scrolling down, a drag changes exactly the cells under the finger', 
     expectedCount += 3;
     assert.equal(await handOffLabel(), `已选(${expectedCount})`);
   }
+});
+
+test('a horizontal drag over the open folder overlay changes the cells behind it', async () => {
+  await tapAt(await centreOf('folder-title'));
+  await phone.app.getByTestId('folder-overlay').waitFor();
+  const area = await phone.app.getByTestId('grid-area').boundingBox();
+  assert.ok(area);
+  // Over the overlay's backdrop, below its folder rows.
+  const y = area.y + area.height * 0.75;
+  const start = { x: area.x + 20, y };
+  const end = { x: area.x + area.width - 20, y };
+  const first = await cellBehind(start);
+  const last = await cellBehind(end);
+  assert.ok(first !== null && last === first + 2);
+  const before = await checkedCells();
+  await dragTouch(start, end, 24);
+  const added = (await checkedCells()).filter((index) => !before.includes(index));
+  assert.deepEqual(added, [first, first + 1, first + 2]);
+  assert.equal(await handOffLabel(), '已选(14)');
+  await tapAt(await centreOf('folder-title'));
+  await phone.app.getByTestId('folder-overlay').waitFor({ state: 'detached' });
 });
 
 test('back tells the host "clearText" and returns to the connection screen', async () => {
