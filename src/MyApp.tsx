@@ -13,6 +13,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MyAppState } from './MyAppState';
 import { LoadingHost } from './platform/loading/LoadingHost';
+import { appBarStyles } from './platform/navigation/appBarTheme';
 import { navigation, type RouteSnapshot } from './platform/navigation/Navigation';
 import { OverlayHost } from './platform/overlay/OverlayHost';
 import { ScreenAdaptationRoot } from './platform/screen/ScreenAdaptationRoot';
@@ -51,7 +52,12 @@ function reportRoutes(): void {
 /** The light theme the module uses in light and dark mode alike. */
 const theme: Theme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, background: '#ffffff', card: '#ffffff', text: '#000000' },
+  colors: {
+    ...DefaultTheme.colors,
+    background: '#ffffff',
+    card: appBarStyles.bar.backgroundColor,
+    text: appBarStyles.title.color,
+  },
 };
 
 /** The home is always the connection screen, whatever route the host asked for. */
