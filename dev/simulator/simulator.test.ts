@@ -259,8 +259,12 @@ describe('faults', () => {
       () => 'answered',
       () => 'ended',
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(sim.counters.inFlight).toBe(2);
+    const settled: string[] = [];
+    void rest.then(() => settled.push('stalled'));
+    void hung.then(() => settled.push('hung'));
+    // A busy machine only makes the second request arrive later; neither ends on its own.
+    while (sim.counters.inFlight < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(settled).toEqual([]);
     await sim.stop();
     expect(await rest).toBe('ended');
     expect(await hung).toBe('ended');
