@@ -8,6 +8,7 @@ import { HexColor, toCss } from '../../common/HexColor';
 import { Themes } from '../../common/Themes';
 import { MyToast } from '../../common/TopToastView';
 import { subscribeConnectivity } from '../../platform/connectivity/subscribeConnectivity';
+import { appBarStyles } from '../../platform/navigation/appBarTheme';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
 import { useSheetContent } from '../../platform/sheet/useSheetContent';
 import { PageWebView } from '../../platform/webview/PageWebView';
@@ -71,19 +72,19 @@ function IconButton({
       accessibilityLabel={label}
       hitSlop={4}
     >
-      <Image source={assetImage(icon)} style={styles.iconGlyph} tintColor="#000000" />
+      <Image source={assetImage(icon)} style={styles.iconGlyph} tintColor={appBarStyles.icon.tintColor} />
     </Pressable>
   );
 }
 
 function AppBar({ state }: { state: CanonH5RouteState }) {
   return (
-    <View style={[styles.appBar, { paddingTop: Defines.statusHeight, height: Defines.navi_height }]}>
+    <View style={[styles.appBar, appBarStyles.bar, { paddingTop: Defines.statusHeight, height: Defines.navi_height }]}>
       <View style={styles.appBarLeading}>
         <IconButton icon="assets/images/appbar_back_icon.png" label="返回" onPress={() => state._backAction()} />
       </View>
       <View style={[styles.appBarTitleBox, Platform.OS === 'ios' && styles.appBarTitleCentred]} pointerEvents="none">
-        <Text style={styles.appBarTitle} numberOfLines={1} accessibilityRole="header">
+        <Text style={appBarStyles.title} numberOfLines={1} accessibilityRole="header">
           {SCREEN_TITLE}
         </Text>
       </View>
@@ -211,11 +212,10 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   fill: { flex: 1 },
   hidden: { display: 'none' },
-  appBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFFFFF' },
+  appBar: { flexDirection: 'row', alignItems: 'center' },
   appBarLeading: { width: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   appBarTitleBox: { flex: 1, paddingLeft: 16, justifyContent: 'center' },
   appBarTitleCentred: { position: 'absolute', left: 72, right: 72, bottom: 0, height: APP_BAR_HEIGHT, paddingLeft: 0, alignItems: 'center' },
-  appBarTitle: { color: '#000000', fontSize: 19, fontWeight: '700' },
   appBarActions: { height: APP_BAR_HEIGHT, justifyContent: 'center', marginLeft: 'auto' },
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   iconGlyph: { width: 24, height: 24 },
