@@ -16,8 +16,16 @@ let touch: CDPSession;
 const STORAGE = 'sd';
 const FOLDER = '100CANON';
 
+/** a thumbnail the camera does not serve */
+const BROKEN = 2;
+
 before(async () => {
   run = await startPreview();
+  run.simulator.addFault({
+    path: new URL(run.simulator.imageUrl(STORAGE, FOLDER, BROKEN + 1)).pathname,
+    query: { kind: 'thumbnail' },
+    fault: { kind: 'status', status: 404 },
+  });
   phone = await openPhone(run, { touch: true });
   touch = await phone.page.context().newCDPSession(phone.page);
 });
@@ -158,11 +166,15 @@ test('"选择照片建模" tells the host and opens the image browser with thumb
   await phone.app.waitForFunction(
     () => {
       const images = Array.from(document.querySelectorAll<HTMLImageElement>('[data-testid^="image-cell-"] img'));
-      return images.length >= 12 && images.slice(0, 12).every((image) => image.complete && image.naturalWidth > 0);
+      return images.length >= 11 && images.slice(0, 11).every((image) => image.complete && image.naturalWidth > 0);
     },
     undefined,
     { timeout: 15_000 },
   );
+  // A thumbnail that cannot be had leaves a spinner in its cell, and nothing else.
+  await phone.app.locator(`[data-testid="image-cell-${BROKEN}"] [data-testid="thumbnail-spinner"]`).waitFor();
+  assert.equal(await phone.app.locator(`[data-testid="image-cell-${BROKEN}"] img`).count(), 0);
+  assert.equal(await phone.app.locator('[data-testid="thumbnail-spinner"]').count(), 1);
   // The camera's thumbnail rendition, asked once per image.
   const thumbnails = Object.entries(run.simulator.counters.byPath).filter(([path]) => path.endsWith('?kind=thumbnail'));
   assert.ok(thumbnails.some(([path]) => path === `${new URL(imageUrl(0)).pathname}?kind=thumbnail`));
