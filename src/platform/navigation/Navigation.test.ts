@@ -39,6 +39,16 @@ describe('Navigation', () => {
     expect(routes.map((route) => route.name)).toEqual(['Home', 'Images']);
   });
 
+  it('pushes nothing before the navigator has a screen, and binds no scope', () => {
+    const { navigation, registry, routes } = setUp();
+    routes.splice(0);
+    expect(navigation.to('Images')).toBe(false);
+    registry.put(Camera, new Camera());
+    navigation.routesChanged([{ name: 'Home' }]);
+    expect(registry.find(Camera)).toBeDefined();
+    expect(routes).toEqual([]);
+  });
+
   it('goes back once: the topmost sheet first, then the topmost screen, and nothing on the home', () => {
     const { navigation, routes } = setUp();
     const closed: string[] = [];

@@ -47,10 +47,15 @@ export class Navigation {
     this.adapter = adapter;
   }
 
-  /** Pushes `name` with the default transition unless it is already the current screen. */
+  /**
+   * Pushes `name` with the default transition unless it is already the
+   * current screen, or the navigator has no screen yet (a scope bound then
+   * would belong to a screen that never comes).
+   */
   to(name: string): boolean {
     const adapter = this.adapter;
-    if (!adapter || adapter.currentRouteName() === name) return false;
+    const current = adapter?.currentRouteName();
+    if (!adapter || current === undefined || current === name) return false;
     const registryScope = `route-${this.nextScope++}`;
     this.knownScopes.add(registryScope);
     // The new screen's state is created during its first render, before the
