@@ -31,6 +31,8 @@ export type Fault =
   | { kind: 'body'; body: unknown; status?: number; contentType?: string }
   /** Answer normally after this many extra milliseconds; other matching rules still apply. */
   | { kind: 'delay'; ms: number }
+  /** holds the reply until the promise settles; for tests that order replies by hand (not in scenario files) */
+  | { kind: 'hold'; until: Promise<unknown> }
   /** Redirect (302 unless given) to `location`, taken as it is (relative or absolute). */
   | { kind: 'redirect'; location: string; status?: number };
 

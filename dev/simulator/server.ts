@@ -289,8 +289,9 @@ class Simulator implements CameraSimulator {
     this.later(next, (Math.min(slice, reply.body.length) / rate) * 1000);
   }
 
-  private pickFault(url: URL): { fault: Fault | undefined; delayMs: number } {
+  private pickFault(url: URL): { fault: Fault | undefined; delayMs: number; holds: Promise<unknown>[] } {
     let delayMs = 0;
+    const holds: Promise<unknown>[] = [];
     for (const active of this.rules) {
       const { rule } = active;
       if (rule.times !== undefined && active.used >= rule.times) continue;
@@ -300,9 +301,13 @@ class Simulator implements CameraSimulator {
         delayMs += rule.fault.ms;
         continue;
       }
-      return { fault: rule.fault, delayMs };
+      if (rule.fault.kind === 'hold') {
+        holds.push(rule.fault.until.catch(() => undefined));
+        continue;
+      }
+      return { fault: rule.fault, delayMs, holds };
     }
-    return { fault: undefined, delayMs };
+    return { fault: undefined, delayMs, holds };
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -339,8 +344,8 @@ class Simulator implements CameraSimulator {
       return;
     }
 
-    const { fault, delayMs } = this.pickFault(url);
-    await this.wait((this.scenario.latencyMs ?? 0) + delayMs);
+    const { fault, delayMs, holds } = this.pickFault(url);
+    await Promise.all([this.wait((this.scenario.latencyMs ?? 0) + delayMs), ...holds]);
     if (res.destroyed || this.stopped) return;
 
     if (fault?.kind === 'hang') return; // the socket stays open until the client or stop() ends it

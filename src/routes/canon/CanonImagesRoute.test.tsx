@@ -18,8 +18,12 @@ const PREFIX = '/ccapi/ver100/contents/sd';
 let sim: CameraSimulator;
 let host: MemoryHostTransport;
 let logs: string[];
+let releaseLateCount: () => void;
 
 beforeEach(async () => {
+  const lateCount = new Promise<void>((resolve) => {
+    releaseLateCount = resolve;
+  });
   Get.reset();
   EasyLoading.dismiss();
   host = new MemoryHostTransport();
@@ -42,7 +46,7 @@ beforeEach(async () => {
     ],
     faults: [
       // The second folder's count arrives while the overlay is open; the first listing waits a little.
-      { path: `${PREFIX}/101CANON`, query: { kind: 'number' }, fault: { kind: 'delay', ms: 600 } },
+      { path: `${PREFIX}/101CANON`, query: { kind: 'number' }, fault: { kind: 'hold', until: lateCount } },
       { path: `${PREFIX}/100CANON`, query: { kind: 'list' }, fault: { kind: 'delay', ms: 300 } },
     ],
   });
@@ -50,6 +54,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  releaseLateCount();
   await sim.stop();
   resetRequestRuntime();
   jest.restoreAllMocks();
@@ -82,6 +87,7 @@ test('the browser: title pill, folder overlay with live counts, folder switch an
   expect(screen.getByText('（4）')).toBeTruthy();
   // The late count fills its row while the overlay is open.
   expect(screen.getByText('（0）')).toBeTruthy();
+  releaseLateCount();
   await waitFor(() => expect(screen.getByText('（2）')).toBeTruthy(), { timeout: 3000 });
 
   // The backdrop takes the tap and nothing changes.
