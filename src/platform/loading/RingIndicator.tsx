@@ -2,11 +2,23 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform } from 'react-native';
 
 /**
- * The overlay's busy indicator: a circle drawn with a stroke, one quarter of
- * it left open, turning once a second. Drawn by hand because the platform
- * spinner ignores a numeric size on iOS.
+ * A busy ring: a circle drawn with a stroke, one quarter of it left open,
+ * turning once a second. Drawn by hand because the platform spinner ignores a
+ * numeric size and stroke width on iOS.
  */
-export function RingIndicator({ size, lineWidth, color }: { size: number; lineWidth: number; color: string }) {
+export function RingIndicator({
+  size,
+  lineWidth,
+  color,
+  accessibilityLabel = '加载中',
+  testID = 'loading-indicator',
+}: {
+  size: number;
+  lineWidth: number;
+  color: string;
+  accessibilityLabel?: string;
+  testID?: string;
+}) {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(
@@ -24,8 +36,8 @@ export function RingIndicator({ size, lineWidth, color }: { size: number; lineWi
   return (
     <Animated.View
       accessibilityRole="progressbar"
-      accessibilityLabel="加载中"
-      testID="loading-indicator"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
       style={{
         width: size,
         height: size,

@@ -16,6 +16,7 @@ import type { FolderCellManager } from './FolderCellManager';
 import { BottomSelectView } from './images/BottomSelectView';
 import { ImageGrid } from './images/ImageGrid';
 import { SwipeDetector } from './images/SwipeDetector';
+import { appBarStyles } from '../../platform/navigation/appBarTheme';
 
 const APP_BAR_HEIGHT = 56;
 const BOTTOM_BAR_HEIGHT = 64;
@@ -51,7 +52,7 @@ const CanonImagesScaffold = observer(function CanonImagesScaffold({ state }: { s
   void state.buildVersion;
   return (
     <View style={styles.scaffold} testID="canon-images-route">
-      <View style={[styles.appBar, { paddingTop: Defines.statusHeight, height: Defines.navi_height }]}>
+      <View style={[styles.appBar, appBarStyles.bar, { paddingTop: Defines.statusHeight, height: Defines.navi_height }]}>
         <View style={styles.appBarLeading}>
           <Pressable
             onPress={() => state._backAction()}
@@ -62,8 +63,7 @@ const CanonImagesScaffold = observer(function CanonImagesScaffold({ state }: { s
           >
             <Image
               source={assetImage('assets/images/appbar_back_icon.png')}
-              style={styles.iconGlyph}
-              tintColor="#000000"
+              style={[styles.iconGlyph, appBarStyles.icon]}
             />
           </Pressable>
         </View>
@@ -212,7 +212,7 @@ const FolderCount = observer(function FolderCount({ folder }: { folder: FolderCe
 
 const styles = StyleSheet.create({
   scaffold: { flex: 1, backgroundColor: '#000000' },
-  appBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFFFFF' },
+  appBar: { flexDirection: 'row', alignItems: 'center' },
   appBarLeading: { width: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   iconGlyph: { width: 24, height: 24 },

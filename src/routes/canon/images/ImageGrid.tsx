@@ -11,6 +11,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
+import { imageCacheLog } from '../../../common/log';
 import type { RefreshableListProps } from '../../../common/Refresh/RefreshableListProps';
 import type { CanonImagesRouteState } from '../CanonImagesRouteState';
 import { CheckIcon } from './CheckIcon';
@@ -61,7 +62,10 @@ function Thumbnail({ url }: { url: string }) {
   const thumbnail = useThumbnail(source);
   // Cells are recycled for other images: a failure belongs to the URL it happened to.
   const [failedSource, setFailedSource] = useState<string | null>(null);
-  const onError = useCallback(() => setFailedSource(source), [source]);
+  const onError = useCallback(() => {
+    imageCacheLog(`thumbnail failed: ${source}`);
+    setFailedSource(source);
+  }, [source]);
   if (thumbnail.kind === 'failed' || failedSource === source) {
     return (
       <View style={styles.failed} testID="thumbnail-failed">
