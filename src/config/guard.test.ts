@@ -9,15 +9,15 @@ describe('test network guard', () => {
     ['localhost', true],
     ['::1', true],
     ['[::1]', true],
-    ['192.168.1.2', false],
-    ['10.0.0.1', false],
+    ['203.0.113.9', false],
+    ['198.51.100.4', false],
     ['example.com', false],
   ])('%s is loopback: %s', (host, expected) => {
     expect(isLoopbackHost(host)).toBe(expected);
   });
 
   it('refuses a fetch to a private address without sending it', async () => {
-    await expect(fetch('http://192.168.1.2:8080/ccapi/ver100/deviceinformation')).rejects.toThrow(
+    await expect(fetch('http://203.0.113.9:8080/ccapi/ver100/deviceinformation')).rejects.toThrow(
       /network guard/,
     );
     expect(takeNetworkViolations()).toHaveLength(1);

@@ -48,10 +48,10 @@ describe('connection reports from NetInfo', () => {
     const unsubscribe = subscribeNetInfo((kind) => reports.push(kind));
     // [state NetInfo delivers, reports expected so far]
     const steps: [NetInfoState, ConnectionKind[]][] = [
-      [wifi('10.0.0.5'), ['wifi']],
-      [wifi('10.0.0.5', 40), ['wifi']],
+      [wifi('198.51.100.5'), ['wifi']],
+      [wifi('198.51.100.5', 40), ['wifi']],
       // joined another Wi-Fi network (the camera's) without passing through "none"
-      [wifi('192.168.1.7'), ['wifi', 'wifi']],
+      [wifi('203.0.113.7'), ['wifi', 'wifi']],
       [cellular, ['wifi', 'wifi', 'mobile']],
       [cellular, ['wifi', 'wifi', 'mobile']],
       [none, ['wifi', 'wifi', 'mobile', 'none']],
