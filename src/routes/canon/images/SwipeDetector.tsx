@@ -2,6 +2,7 @@ import { type ReactNode, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import type { CanonImagesRouteState } from '../CanonImagesRouteState';
+import { handleSwipeCancel } from './swipe';
 
 /**
  * Movement that decides a drag's kind: past this sideways first, it selects;
@@ -25,11 +26,11 @@ export function SwipeDetector({ state, children }: { state: CanonImagesRouteStat
         .onUpdate((event) => state.handleSwipe({ x: event.x, y: event.y }))
         .onEnd((_event, success) => {
           if (success) state.handleSwipeEnd();
-          else state.scrollController.setUserScrollLocked(false);
         })
-        // A drag that never ends normally (cancelled by the system) must not leave the grid locked.
+        // A drag cancelled by the system (or one that never became a swipe)
+        // must not leave the grid locked, and it does not count as an end.
         .onFinalize((_event, success) => {
-          if (!success) state.scrollController.setUserScrollLocked(false);
+          if (!success) handleSwipeCancel(state);
         }),
     [state],
   );

@@ -15,7 +15,6 @@ export interface SwipePoint {
 export interface SwipeState extends SelectionState {
   readonly _globalKey: GlobalKey;
   readonly scrollController: ScrollController;
-  readonly itemWidth: number;
   swipeStartIndex: number;
   swipeStartValue: boolean;
   requestRebuild(): void;

@@ -42,7 +42,6 @@ export function fakeSwipeState({
     channel: new MethodChannel('canonImages_page'),
     _globalKey: globalKey,
     scrollController: new ScrollController(),
-    itemWidth: width / 3,
     swipeStartIndex: 0,
     swipeStartValue: false,
     rebuilds: 0,
