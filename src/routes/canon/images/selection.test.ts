@@ -197,7 +197,7 @@ describe('hand-off', () => {
     ]);
     // the hand-off leaves the selection as it was and can be repeated
     expect(selectedIndices(state)).toEqual(urls);
-    selectPhotos(state);
+    captureLog(() => selectPhotos(state));
     expect(host.methodCalls('canonImages_page')).toHaveLength(2);
     expect(EasyLoading.content).toEqual({ kind: 'none' });
   });
@@ -214,7 +214,7 @@ describe('hand-off', () => {
   it('sends a copy: later selection changes do not alter what was handed off', () => {
     const state = fakeSwipeState({ listed: 12 });
     run(state, [{ tap: 1 }]);
-    selectPhotos(state);
+    captureLog(() => selectPhotos(state));
     run(state, [{ tap: 2 }]);
     expect(host.methodCalls()[0]?.arguments).toEqual([urlOf(1)]);
   });

@@ -46,7 +46,7 @@ function decrement(counts: Map<string, number>, url: string): void {
 }
 
 /** Whether `url` is in the list of selected URLs. */
-export function isSelected(list: IObservableArray<string>, url: string): boolean {
+function isSelected(list: IObservableArray<string>, url: string): boolean {
   return countsOf(list).has(url);
 }
 
@@ -133,7 +133,7 @@ export class SelectionBatch {
 }
 
 /** Removes `url` if it is selected. */
-export function removeSelected(list: IObservableArray<string>, url: string): void {
+function removeSelected(list: IObservableArray<string>, url: string): void {
   if (!isSelected(list, url)) return;
   // Most removals are of a recent selection (a second tap), so search from the end.
   const at = list.lastIndexOf(url);
@@ -177,19 +177,14 @@ export const selectAllImages = action('selectAllImages', (state: SelectionState,
   // length, only entries that have both are touched, so a flag and its URL
   // never disagree.
   const count = Math.min(urls.length, allImageBoolList.length);
-  if (cellManager.isSelectAll) {
-    const batch = new SelectionBatch(cellManager);
-    for (let i = 0; i < count; i++) {
-      batch.setFlag(i, true);
-      batch.add(urls[i] as string);
-    }
-    batch.flush();
-  } else {
-    const batch = new SelectionBatch(cellManager);
-    for (let i = 0; i < count; i++) batch.setFlag(i, false);
-    batch.flush();
-    selectImageList.clear();
+  const on = cellManager.isSelectAll;
+  const batch = new SelectionBatch(cellManager);
+  for (let i = 0; i < count; i++) {
+    batch.setFlag(i, on);
+    if (on) batch.add(urls[i] as string);
   }
+  batch.flush();
+  if (!on) selectImageList.clear();
 });
 
 /** The hand-off button: the selected URLs go to the host in selection order. */
