@@ -204,6 +204,103 @@ test('two taps and a horizontal drag select images; the hand-off sends exactly t
   assert.deepEqual(calls[0]?.arguments, [4, 1, 6, 7, 8].map(imageUrl));
 });
 
+test('the grid, its cells and the bottom bar are laid out and coloured as designed', async () => {
+  // The test runner's compiler names local functions through a helper the page does not have.
+  await phone.app.evaluate(() => {
+    (globalThis as { __name?: unknown }).__name = (fn: unknown) => fn;
+  });
+  const look = await phone.app.evaluate((broken) => {
+    const byId = (id: string, inside: ParentNode = document) => {
+      const element = inside.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+      if (!element) throw new Error(`${id} is missing`);
+      return element;
+    };
+    const origin = byId('grid-area').getBoundingClientRect();
+    const box = (element: Element) => {
+      const r = element.getBoundingClientRect();
+      return { x: r.left - origin.left, y: r.top - origin.top, width: r.width, height: r.height };
+    };
+    const cell = (index: number) => byId(`image-cell-${index}`);
+    const style = (element: Element) => getComputedStyle(element);
+    const bar = byId('bottom-select-view');
+    const handOff = byId('hand-off-button');
+    const selectAll = byId('select-all');
+    const label = Array.from(selectAll.querySelectorAll('div')).find((element) => element.textContent === '全选');
+    const failedCell = cell(broken);
+    return {
+      gridWidth: origin.width,
+      gridBottom: origin.bottom,
+      cells: [0, 1, 2, 3, 4, 5].map((index) => box(cell(index))),
+      check: box(byId('image-check-0')),
+      checkIconOff: style(byId('check-icon-off', byId('image-check-0')).firstElementChild as Element).borderTopColor,
+      checkIconOn: style(byId('check-icon-on', byId('image-check-1')).firstElementChild as Element).backgroundColor,
+      placeholder: style(byId('thumbnail-placeholder', cell(0))).backgroundColor,
+      fit: style(cell(0).querySelector('img') as Element).objectFit,
+      spinner: box(byId('thumbnail-spinner', failedCell)),
+      spinnerStroke: style(byId('thumbnail-spinner', failedCell)).borderLeftWidth,
+      failedCell: box(failedCell),
+      bar: { ...box(bar), top: bar.getBoundingClientRect().top, background: style(bar).backgroundColor, shadow: style(bar).boxShadow },
+      handOff: {
+        ...box(handOff),
+        radius: style(handOff).borderTopLeftRadius,
+        background: style(handOff).backgroundColor,
+        text: handOff.innerText.trim(),
+        font: [style(handOff.querySelector('div') as Element).fontSize, style(handOff.querySelector('div') as Element).fontWeight, style(handOff.querySelector('div') as Element).color],
+      },
+      selectAll: box(selectAll),
+      selectAllIcon: box(byId('select-all-icon')),
+      selectAllLabel: label ? [style(label).fontSize, style(label).fontWeight, style(label).color] : null,
+    };
+  }, BROKEN);
+
+  const W = look.gridWidth;
+  const e = (W - 2) / 3;
+  const near = (actual: number, expected: number, what: string, tolerance = 0.75) =>
+    assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual} instead of ${expected}`);
+  // Three square columns with 1-pixel gaps, rows one under the other without a gap.
+  look.cells.forEach((cell, index) => {
+    const column = index % 3;
+    const row = Math.floor(index / 3);
+    near(cell.x, column * (e + 1), `cell ${index} left`);
+    near(cell.width, e, `cell ${index} width`);
+    near(cell.height, e, `cell ${index} height`);
+    near(cell.y, row * e, `cell ${index} top`, 1);
+  });
+  near((look.cells[2]?.x ?? 0) + (look.cells[2]?.width ?? 0), W, 'the last column ends at the right edge');
+  // The check button: a standard icon button in the top-right corner.
+  near(look.check.x + look.check.width, e, 'check button right');
+  near(look.check.y, 0, 'check button top');
+  assert.deepEqual([look.check.width, look.check.height], [48, 48]);
+  assert.equal(look.checkIconOff, 'rgb(255, 255, 255)');
+  assert.equal(look.checkIconOn, 'rgb(76, 175, 80)');
+  assert.equal(look.placeholder, 'rgb(245, 245, 245)');
+  assert.equal(look.fit, 'cover');
+  // A thumbnail that failed: a ring of stroke 4, centred in its cell.
+  assert.equal(look.spinnerStroke, '4px');
+  near(look.spinner.x + look.spinner.width / 2, look.failedCell.x + look.failedCell.width / 2, 'spinner centre x');
+  near(look.spinner.y + look.spinner.height / 2, look.failedCell.y + look.failedCell.height / 2, 'spinner centre y');
+
+  // The bottom bar: directly below the grid, full width, 64 high above the safe area.
+  near(look.bar.top, look.gridBottom, 'bar top');
+  near(look.bar.width, W, 'bar width');
+  assert.ok(look.bar.height >= 64, `bar height ${look.bar.height}`);
+  assert.equal(look.bar.background, 'rgb(255, 255, 255)');
+  // Black at 12 %: the alpha byte 0x1E (30.6 truncated), offset (0, −2), blur 4, spread 2.
+  assert.equal(look.bar.shadow, `rgba(0, 0, 0, ${Number((30 / 255).toFixed(3))}) 0px -2px 4px 2px`);
+  near(look.handOff.x - look.bar.x, W - 16 - 180, 'hand-off left');
+  near(look.handOff.y - look.bar.y, 12, 'hand-off top');
+  assert.deepEqual([look.handOff.width, look.handOff.height, look.handOff.radius], [180, 40, '20px']);
+  assert.equal(look.handOff.background, 'rgb(30, 111, 255)');
+  assert.equal(look.handOff.text, '已选(5)');
+  assert.deepEqual(look.handOff.font, ['14px', '500', 'rgb(255, 255, 255)']);
+  near(look.selectAll.x - look.bar.x, 16, 'select-all left');
+  near(look.selectAll.y - look.bar.y, 0, 'select-all top');
+  near(look.selectAll.height, 64, 'select-all height');
+  near(look.selectAllIcon.width, 20, 'select-all icon width');
+  near(look.selectAllIcon.y + look.selectAllIcon.height / 2 - look.bar.y, 32, 'select-all icon centred');
+  assert.deepEqual(look.selectAllLabel, ['14px', '500', 'rgb(51, 51, 51)']);
+});
+
 test('a vertical drag scrolls the grid and selects nothing', async () => {
   const before = await gridScrollTop();
   const area = await phone.app.getByTestId('grid-area').boundingBox();

@@ -74,7 +74,7 @@ function Thumbnail({ url }: { url: string }) {
     );
   }
   return (
-    <View style={styles.placeholder}>
+    <View style={styles.placeholder} testID="thumbnail-placeholder">
       {thumbnail.kind === 'ready' ? (
         <Image
           source={{ uri: thumbnail.uri }}
