@@ -148,6 +148,13 @@ async function handOffLabel(): Promise<string> {
   return (await phone.app.getByTestId('hand-off-button').innerText()).trim();
 }
 
+/** The count the hand-off label shows. */
+async function selectedCount(): Promise<number> {
+  const match = /^已选\((\d+)\)$/.exec(await handOffLabel());
+  assert.ok(match, 'the hand-off label reads "已选(n)"');
+  return Number(match[1]);
+}
+
 test('the connection screen shows the simulated camera', async () => {
   const model = run.simulator.scenario.productName;
   assert.ok(model);
@@ -355,6 +362,26 @@ test('after scrolling down, a drag changes exactly the cells under the finger', 
   }
 });
 
+test('a swipe that drifts downwards does not scroll the grid; its run ends at the cell under the finger', async () => {
+  const area = await phone.app.getByTestId('grid-area').boundingBox();
+  assert.ok(area);
+  const scrolled = await gridScrollTop();
+  const start = { x: area.x + 20, y: area.y + area.height * 0.3 };
+  const end = { x: area.x + area.width - 20, y: start.y + area.width * 0.5 };
+  const first = await cellUnder(start);
+  const last = await cellUnder(end);
+  assert.ok(first !== null && last !== null && last >= first + 5, 'the stroke reaches the row below');
+  const before = await checkedCells();
+  const beforeCount = await selectedCount();
+
+  await dragTouch(start, end, 24);
+  assert.equal(await gridScrollTop(), scrolled, 'the grid stayed where it was');
+  const run = Array.from({ length: last - first + 1 }, (_, i) => first + i);
+  const added = (await checkedCells()).filter((index) => !before.includes(index));
+  assert.deepEqual(added, run.filter((index) => !before.includes(index)));
+  assert.equal(await selectedCount(), beforeCount + added.length);
+});
+
 test('a horizontal drag over the open folder overlay changes the cells behind it', async () => {
   await tapAt(await centreOf('folder-title'));
   await phone.app.getByTestId('folder-overlay').waitFor();
@@ -368,10 +395,11 @@ test('a horizontal drag over the open folder overlay changes the cells behind it
   const last = await cellBehind(end);
   assert.ok(first !== null && last === first + 2);
   const before = await checkedCells();
+  const beforeCount = await selectedCount();
   await dragTouch(start, end, 24);
   const added = (await checkedCells()).filter((index) => !before.includes(index));
   assert.deepEqual(added, [first, first + 1, first + 2]);
-  assert.equal(await handOffLabel(), '已选(14)');
+  assert.equal(await selectedCount(), beforeCount + 3);
   await tapAt(await centreOf('folder-title'));
   await phone.app.getByTestId('folder-overlay').waitFor({ state: 'detached' });
 });
