@@ -140,7 +140,6 @@ export const ImageGrid = observer(function ImageGrid({
   const { scrollController } = state;
   useEffect(() => {
     scrollController.attach({
-      scrollTo: (offset, animated) => listRef.current?.scrollToOffset({ offset, animated }),
       // Rows are as tall as the list measured its cells; read back what it used.
       rowPitch: () => {
         const first = listRef.current?.getLayout(0);

@@ -2,7 +2,6 @@ import { action, makeObservable, observable } from 'mobx';
 
 /** What the mounted list view offers the controller. */
 export interface AttachedList {
-  scrollTo(offset: number, animated: boolean): void;
   /**
    * The distance from one row's top to the next as the list really lays the
    * rows out, once it has measured one; it can differ from the designed cell
@@ -28,13 +27,9 @@ export class ScrollController {
     this.offset = offset;
   }
 
-  /** The list view lets the controller drive it while mounted. */
+  /** The mounted list view registers itself here, and unregisters when it goes. */
   attach(list: AttachedList | undefined): void {
     this.list = list;
-  }
-
-  jumpTo(offset: number): void {
-    this.list?.scrollTo(offset, false);
   }
 
   /** The list's real row pitch; undefined while no list is mounted or none has been measured. */

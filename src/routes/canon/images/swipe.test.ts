@@ -219,7 +219,7 @@ describe('swipe selection runs', () => {
   ])('$name', ({ listed, shown, scroll = 0, gridHeight = 600, rowPitch, events, selected, selectAll, rebuilds, log }) => {
     const state = fakeSwipeState({ listed, shown, frame: { x: 0, y: 0, width: W, height: gridHeight } });
     state.scrollController.reportOffset(scroll);
-    if (rowPitch !== undefined) state.scrollController.attach({ scrollTo: () => undefined, rowPitch: () => rowPitch });
+    if (rowPitch !== undefined) state.scrollController.attach({ rowPitch: () => rowPitch });
     const lines = drag(state, events);
     expect(selectedIndices(state)).toEqual(selected);
     expect(flaggedIndices(state)).toEqual([...selected].sort((a, b) => a - b));
