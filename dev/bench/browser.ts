@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { openPhone, type PhoneSession, startPreview } from '../e2e/harness';
 import { REPO_ROOT } from '../preview/build';
+import { cellExtent } from '../../src/routes/canon/images/gridGeometry';
 import type { LogicFigure } from './logic';
 
 export const LISTED = Number(process.env.BENCH_LISTED ?? 10_000);
@@ -19,7 +20,6 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export interface BrowserFigures {
   logic: LogicFigure[];
   listed: number;
-  shown: number;
   mountedCells: { max: number; median: number; samples: number; rowsInView: number };
   thumbnails: { images: number; requests: number; maxPerImage: number; repeated: number; unloaded: number };
   selectAllTap: { on: EventFigure; off: EventFigure };
@@ -74,13 +74,6 @@ function scrollerScript() {
     scrollers.sort((a, b) => b.scrollHeight - a.scrollHeight);
     return scrollers[0];
   })()`;
-}
-
-async function shownRows(app: Frame): Promise<number> {
-  return app.evaluate(`(() => {
-    const cells = Array.from(document.querySelectorAll('[data-testid^="image-cell-"]'));
-    return Math.max(-1, ...cells.map((c) => Number(c.getAttribute('data-testid').slice(11)))) + 1;
-  })()`);
 }
 
 async function loadWholeFolder(phone: PhoneSession): Promise<void> {
@@ -150,9 +143,9 @@ async function scrollThrough(app: Frame) {
       await visit(max);
       for (let top = max; top > 0; top -= step) await visit(top);
       await visit(0);
-      return { samples, clientHeight: scroller.clientHeight, unloaded };
+      return { samples, clientHeight: scroller.clientHeight, clientWidth: scroller.clientWidth, unloaded };
     })()`,
-  ) as Promise<{ samples: number[]; clientHeight: number; unloaded: number }>;
+  ) as Promise<{ samples: number[]; clientHeight: number; clientWidth: number; unloaded: number }>;
 }
 
 async function selectAllTap(phone: PhoneSession): Promise<EventFigure> {
@@ -219,8 +212,7 @@ export async function runBrowserBench(log: (line: string) => void): Promise<Brow
 
     log('bench: scrolling through the folder and back …');
     // Thumbnail requests are counted from the start: listing shows many images already.
-    const { samples, clientHeight, unloaded } = await scrollThrough(app);
-    const shown = await shownRows(app);
+    const { samples, clientHeight, clientWidth, unloaded } = await scrollThrough(app);
     const sorted = samples.slice().sort((a, b) => a - b);
     const thumbnailCounts = Object.entries(run.simulator.counters.byPath)
       .filter(([key]) => key.endsWith('?kind=thumbnail'))
@@ -233,12 +225,11 @@ export async function runBrowserBench(log: (line: string) => void): Promise<Brow
     return {
       logic,
       listed,
-      shown,
       mountedCells: {
         max: sorted[sorted.length - 1] ?? 0,
         median: sorted[Math.floor(sorted.length / 2)] ?? 0,
         samples: samples.length,
-        rowsInView: Math.ceil(clientHeight / 124),
+        rowsInView: Math.ceil(clientHeight / cellExtent(clientWidth)),
       },
       thumbnails: {
         images: thumbnailCounts.length,

@@ -32,10 +32,9 @@ function observedState(listed: number): { state: FakeSwipeState; dispose: () => 
   const state = fakeSwipeState({ listed, width: WIDTH });
   const disposers: (() => void)[] = [];
   const flags = state.cellManager.allImageBoolList;
-  let renders = 0;
   for (let i = 0; i < VISIBLE_CELLS; i++) {
     const flag = computed(() => i < flags.length && flags[i] === true);
-    disposers.push(reaction(() => flag.get(), () => (renders += 1)));
+    disposers.push(reaction(() => flag.get(), () => undefined));
   }
   disposers.push(autorun(() => void state.cellManager.selectImageList.length));
   return { state, dispose: () => disposers.forEach((d) => d()) };
@@ -60,11 +59,12 @@ function measure(name: string, runs: number, prepare: () => { state: FakeSwipeSt
   return { name, median: times[Math.floor(times.length / 2)] ?? 0, max: times[times.length - 1] ?? 0, runs };
 }
 
-/** The body position of the middle of cell `index` with the grid scrolled to show its row at the top. */
+/** Scrolls the grid so that row `row` is at the top. */
 function scrollTo(state: FakeSwipeState, row: number): void {
   state.scrollController.reportOffset(row * cellExtent(WIDTH));
 }
 
+/** The body position of the middle of cell `index` at the current scroll offset. */
 function centre(state: FakeSwipeState, index: number): { x: number; y: number } {
   const e = cellExtent(WIDTH);
   const row = Math.floor(index / 3);

@@ -60,7 +60,7 @@ const t = browser.thumbnails;
 rows.push([
   'thumbnail requests per image, listing + scrolling down and back up',
   '—',
-  `max ${t.maxPerImage}, mean ${(t.requests / Math.max(1, t.images)).toFixed(3)} (${t.requests} requests, ${t.images} images, ${t.repeated} asked twice or more)`,
+  `max ${t.maxPerImage}, mean ${(t.requests / Math.max(1, t.images)).toFixed(3)} (${t.requests} requests, ${t.images} images, ${t.repeated} asked twice or more, ${t.unloaded} cells not drawn within 1 s)`,
   '≤ 1',
   verdict(t.maxPerImage <= 1),
 ]);
