@@ -21,22 +21,25 @@ export interface SelectionState {
 const membership = new WeakMap<IObservableArray<string>, Map<string, number>>();
 
 function countsOf(list: IObservableArray<string>): Map<string, number> {
-  let counts = membership.get(list);
-  if (counts) return counts;
+  const known = membership.get(list);
+  if (known) return known;
   const created = new Map<string, number>();
-  for (const url of list) created.set(url, (created.get(url) ?? 0) + 1);
+  for (const url of list) increment(created, url);
   observe(list, (change: IArrayDidChange<string>) => {
     if (change.type === 'splice') {
       for (const url of change.removed) decrement(created, url);
-      for (const url of change.added) created.set(url, (created.get(url) ?? 0) + 1);
+      for (const url of change.added) increment(created, url);
     } else {
       decrement(created, change.oldValue);
-      created.set(change.newValue, (created.get(change.newValue) ?? 0) + 1);
+      increment(created, change.newValue);
     }
   });
   membership.set(list, created);
-  counts = created;
-  return counts;
+  return created;
+}
+
+function increment(counts: Map<string, number>, url: string): void {
+  counts.set(url, (counts.get(url) ?? 0) + 1);
 }
 
 function decrement(counts: Map<string, number>, url: string): void {
