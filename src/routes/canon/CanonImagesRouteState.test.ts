@@ -237,10 +237,10 @@ describe('progressive display', () => {
     expect(logs).toContain('refreshController refresh');
   });
 
-  test('null entries become empty texts; an empty first folder drops the overlay at once', async () => {
-    await camera(scenario(['100CANON', 0], ['101CANON', 2]), [
-      { path: `${PREFIX}/sd/101CANON`, query: LIST, fault: { kind: 'body', body: { url: ['a', null, 7], extra: true } } },
-    ]);
+  test('entries that are not images of the folder are left out; an empty first folder drops the overlay at once', async () => {
+    await camera(scenario(['100CANON', 0], ['101CANON', 3]));
+    const url = ['a', image('101CANON', 1), null, 7, image('101CANON', 2), image('101CANON', 3)];
+    sim.addFault({ path: `${PREFIX}/sd/101CANON`, query: LIST, fault: { kind: 'body', body: { url, extra: true } } });
     const state = newState();
     state.start();
     await until(() => replies() === 1, 'the first listing');
@@ -250,7 +250,7 @@ describe('progressive display', () => {
 
     state._tableCellDidSelectAction(1);
     await until(() => state.showImageList.length === 3, 'the second folder');
-    expect(state.imageUrlList).toEqual(['a', '', '7']);
+    expect(state.imageUrlList).toEqual(images('101CANON', 1, 3));
     // A folder switch shows the overlay during its display.
     expect(EasyLoading.isShown).toBe(true);
     await clock.advance(250);

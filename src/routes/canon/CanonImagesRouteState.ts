@@ -16,8 +16,8 @@ import {
   jpegNumberUrl,
   jsonText,
   listPageSize,
-  urlListOf,
 } from '../../request/api';
+import { contentsUrl, listedEntriesOf } from '../../request/cameraUrls';
 import { Request } from '../../request/Request';
 import { RequestResult, requestResultText } from '../../request/RequestResult';
 import { CameraCellManager } from './CameraCellManager';
@@ -135,7 +135,7 @@ export class CanonImagesRouteState implements SwipeState {
 
   _requestContents(): Promise<void> {
     return Request.requestCanonApi(contentsPath, (body, result) => {
-      const storages = result === RequestResult.success ? urlListOf(body) : undefined;
+      const storages = result === RequestResult.success ? listedEntriesOf(body, contentsUrl())?.kept : undefined;
       const first = storages?.[0];
       if (first === undefined) {
         EasyLoading.dismiss();
@@ -148,7 +148,7 @@ export class CanonImagesRouteState implements SwipeState {
 
   _requestContentsDirectory(storageUrl: string): Promise<void> {
     return Request.requestCanonApi(storageUrl, (body, result) => {
-      const folders = result === RequestResult.success ? urlListOf(body) : undefined;
+      const folders = result === RequestResult.success ? listedEntriesOf(body, storageUrl)?.kept : undefined;
       if (folders === undefined) {
         EasyLoading.dismiss();
         return;
@@ -243,12 +243,23 @@ export class CanonImagesRouteState implements SwipeState {
     const generation = this.listingGeneration;
     const requestedPage = this.page;
     return Request.requestCanonApi(jpegListUrl(folder.folderUrl, requestedPage), (body, result) => {
-      this._onDirectoryListReply({ id, generation, requestedPage, isLoading, isShowLoading }, body, result);
+      this._onDirectoryListReply(
+        { id, generation, requestedPage, isLoading, isShowLoading, folderUrl: folder.folderUrl },
+        body,
+        result,
+      );
     });
   }
 
   private _onDirectoryListReply(
-    listing: { id: number; generation: number; requestedPage: number; isLoading: boolean; isShowLoading: boolean },
+    listing: {
+      id: number;
+      generation: number;
+      requestedPage: number;
+      isLoading: boolean;
+      isShowLoading: boolean;
+      folderUrl: string;
+    },
     body: JsonMap,
     result: RequestResult,
   ): void {
@@ -268,11 +279,12 @@ export class CanonImagesRouteState implements SwipeState {
       this._listingFailed(isLoading);
       return;
     }
-    const newPage = urlListOf(body);
-    if (newPage === undefined) {
+    const listed = listedEntriesOf(body, listing.folderUrl);
+    if (listed === undefined) {
       this._listingFailed(isLoading);
       return;
     }
+    const newPage = listed.kept;
 
     // Within one generation only one listing is pending at a time, so the
     // page asked for is the page as it is now.
@@ -304,7 +316,8 @@ export class CanonImagesRouteState implements SwipeState {
     if (!isLoading) {
       debugLog('refreshController refresh');
       controller.refreshCompleted();
-    } else if (newPage.length >= listPageSize) {
+    } else if (listed.listed >= listPageSize) {
+      // A full page from the camera has more after it, whatever was left out of it.
       debugLog('refreshController loading');
       controller.loadComplete();
     } else {
