@@ -1,4 +1,13 @@
-import { cameraUrl, jpegListUrl, jpegNumberUrl, jsonText, setCameraBaseUrl, thumbnailUrl, urlListOf } from './api';
+import {
+  cameraUrl,
+  jpegListUrl,
+  jpegNumberUrl,
+  jsonText,
+  setCameraBaseUrl,
+  thumbnailUrl,
+  urlListOf,
+  withQuery,
+} from './api';
 import { RequestResult, requestResultText } from './RequestResult';
 import { settings } from '../config/settings';
 
@@ -22,6 +31,46 @@ describe('camera URLs', () => {
     expect(jpegNumberUrl(folder)).toBe(`${folder}?type=jpeg&kind=number`);
     expect(jpegListUrl(folder, 12)).toBe(`${folder}?type=jpeg&kind=list&page=12`);
     expect(thumbnailUrl(`${folder}/IMG_0001.JPG`)).toBe(`${folder}/IMG_0001.JPG?kind=thumbnail`);
+  });
+
+  // A camera-supplied URL is text from outside: whatever "?" or "#" it holds,
+  // the module's parameters reach the camera as parameters, with their values.
+  // On a device the URL class is React Native's own, which parses differently.
+  const platformUrl = globalThis.URL;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a Flow file with no types of its own
+  const reactNativeUrl = (require('react-native/Libraries/Blob/URL') as { URL: typeof URL }).URL;
+  describe.each([
+    ['the standard URL class', platformUrl],
+    ["React Native's URL class", reactNativeUrl],
+  ])('with %s', (_name, urlClass) => {
+    beforeEach(() => {
+      globalThis.URL = urlClass;
+    });
+    afterEach(() => {
+      globalThis.URL = platformUrl;
+    });
+
+    it.each([
+      ['a plain folder', 'http://127.0.0.1:9/f/100CANON', '/f/100CANON'],
+      ['a "#" in the name', 'http://127.0.0.1:9/f/100#CANON', '/f/100'],
+      ['a "?" in the name', 'http://127.0.0.1:9/f/100?CANON', '/f/100'],
+      ['a parameter of the same name', 'http://127.0.0.1:9/f/100CANON?type=raw&page=9', '/f/100CANON'],
+    ])('keeps the parameters with %s', (_what, folder, pathname) => {
+    for (const [built, expected] of [
+      [jpegNumberUrl(folder), { type: 'jpeg', kind: 'number' }],
+      [jpegListUrl(folder, 3), { type: 'jpeg', kind: 'list', page: '3' }],
+      [thumbnailUrl(folder), { kind: 'thumbnail' }],
+    ] as const) {
+      // read as the camera's server would read it
+      const sent = new platformUrl(built);
+      expect(sent.pathname).toBe(pathname);
+      for (const [name, value] of Object.entries(expected)) expect(sent.searchParams.getAll(name)).toEqual([value]);
+    }
+  });
+  });
+
+  it('leaves a text that is no URL as it is', () => {
+    expect(withQuery('not a url', { kind: 'thumbnail' })).toBe('not a url');
   });
 });
 

@@ -15,10 +15,6 @@ export function setCameraBaseUrl(url: string): void {
 
 export const deviceInformationPath = '/deviceinformation';
 export const contentsPath = '/contents';
-export const jpegNumberQuery = '?type=jpeg&kind=number';
-export const jpegListQuery = '?type=jpeg&kind=list&page=';
-export const thumbnailQuery = '?kind=thumbnail';
-
 /** A camera page holds at most this many image URLs; a shorter page is the last. */
 export const listPageSize = 100;
 
@@ -27,17 +23,34 @@ export const productNameKey = 'productname';
 export const urlListKey = 'url';
 export const contentsNumberKey = 'contentsnumber';
 
+/**
+ * `url` with these query parameters set. Built with the URL API so that a
+ * "?" or "#" the camera put into a folder or file URL cannot swallow or
+ * override them; an existing parameter of the same name is replaced. A text
+ * that is no URL is returned as it is, and its request then fails as one.
+ */
+export function withQuery(url: string, params: Readonly<Record<string, string>>): string {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return url;
+  }
+  for (const [name, value] of Object.entries(params)) target.searchParams.set(name, value);
+  return target.toString();
+}
+
 export function jpegNumberUrl(folderUrl: string): string {
-  return folderUrl + jpegNumberQuery;
+  return withQuery(folderUrl, { type: 'jpeg', kind: 'number' });
 }
 
 /** `page` counts from 1 and is written in decimal. */
 export function jpegListUrl(folderUrl: string, page: number): string {
-  return folderUrl + jpegListQuery + String(page);
+  return withQuery(folderUrl, { type: 'jpeg', kind: 'list', page: String(page) });
 }
 
 export function thumbnailUrl(imageUrl: string): string {
-  return imageUrl + thumbnailQuery;
+  return withQuery(imageUrl, { kind: 'thumbnail' });
 }
 
 /** A target naming its own scheme is a camera-supplied URL and is used unchanged. */

@@ -12,17 +12,13 @@ import {
   View,
 } from 'react-native';
 import { imageCacheLog } from '../../../common/log';
+import { thumbnailUrl } from '../../../request/api';
 import type { RefreshableListProps } from '../../../common/Refresh/RefreshableListProps';
 import type { CanonImagesRouteState } from '../CanonImagesRouteState';
 import { CheckIcon } from './CheckIcon';
 import { cellExtent, cellInsetInSlot, GRID_BOTTOM_INSET, GRID_COLUMNS } from './gridGeometry';
 import { useThumbnail } from './thumbnailSource';
 import { ThumbnailSpinner } from './ThumbnailSpinner';
-
-/** The camera's thumbnail rendition of a listed image. */
-export function thumbnailUrl(url: string): string {
-  return `${url}?kind=thumbnail`;
-}
 
 /**
  * The check button of one cell. It observes a computed of its own flag, so a
