@@ -6,3 +6,7 @@ afterEach(() => {
     throw new Error(violations.join('\n'));
   }
 });
+
+// Reanimated and its worklets runtime have no native part under Jest.
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
