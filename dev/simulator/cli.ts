@@ -2,6 +2,7 @@
  * Runs the camera simulator until interrupted:
  *   npx tsx dev/simulator/cli.ts [--port 8080] [--scenario file.json] [--latency ms]
  *     [--rate bytesPerSec] [--max-in-flight n] [--product "Canon EOS R100"]
+ *     [--refuse-display]
  * Flags override the scenario file; without a file the preview scenario is used.
  */
 import type { CameraScenario } from './index';
@@ -9,7 +10,7 @@ import { defaultPreviewScenario, loadScenarioFile, startCameraSimulator } from '
 
 const USAGE =
   'usage: tsx dev/simulator/cli.ts [--port 8080] [--scenario file.json] [--latency ms] ' +
-  '[--rate bytesPerSec] [--max-in-flight n] [--product "name"]';
+  '[--rate bytesPerSec] [--max-in-flight n] [--product "name"] [--refuse-display]';
 
 function numberFlag(flag: string, text: string | undefined): number {
   const value = Number(text);
@@ -47,6 +48,9 @@ function parseArgs(argv: readonly string[]): { port: number; scenario: CameraSce
         if (value === undefined) throw new Error('--product needs a name');
         overrides.productName = value;
         break;
+      case '--refuse-display':
+        overrides.refusesDisplay = true;
+        continue; // takes no value
       case '--help':
       case '-h':
         console.log(USAGE);

@@ -55,6 +55,8 @@ export interface CameraScenario {
   bytesPerSecond?: number;
   /** Requests being served at once; a request beyond it gets 503 "Device busy". */
   maxInFlight?: number;
+  /** Some bodies serve no `?kind=display` rendition: 400 {"message":"Invalid parameter"}. */
+  refusesDisplay?: boolean;
   faults?: FaultRule[];
 }
 
@@ -181,6 +183,10 @@ export function scenarioFromJson(value: unknown): CameraScenario {
   if (bytesPerSecond !== undefined) scenario.bytesPerSecond = bytesPerSecond;
   const maxInFlight = optionalNumber(value, 'maxInFlight', 'scenario');
   if (maxInFlight !== undefined) scenario.maxInFlight = maxInFlight;
+  if (value.refusesDisplay !== undefined) {
+    if (typeof value.refusesDisplay !== 'boolean') fail('refusesDisplay', 'true or false');
+    scenario.refusesDisplay = value.refusesDisplay;
+  }
   if (value.faults !== undefined) {
     if (!Array.isArray(value.faults)) fail('faults', 'a list');
     scenario.faults = value.faults.map(parseFaultRule);

@@ -14,7 +14,9 @@ export const PAGE_SIZE = 100;
 const HOST = '127.0.0.1';
 const THUMBNAIL_SIZE = { width: 160, height: 120 } as const;
 const MAIN_SIZE = { width: 640, height: 480 } as const;
+const DISPLAY_SIZE = { width: 1440, height: 960 } as const;
 const IMAGE_CACHE_LIMIT = 4000;
+const DISPLAY_CACHE_LIMIT = 24;
 
 export interface SimCounters {
   /** Camera requests received (preflights not included). */
@@ -131,6 +133,7 @@ class Simulator implements CameraSimulator {
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly imageCache = new Map<string, Buffer>();
+  private readonly displayCache = new Map<string, Buffer>();
   private rules: ActiveRule[] = [];
   private serving = 0;
   private stopped = false;
@@ -462,23 +465,39 @@ class Simulator implements CameraSimulator {
     const n = match?.[1] !== undefined ? Number(match[1]) : 0;
     if (n < 1 || n > count || imageFileName(n) !== fileName.toUpperCase()) return errorReply(404, 'Not found');
     const kind = params.get('kind') ?? 'main';
-    const size = kind === 'thumbnail' ? THUMBNAIL_SIZE : kind === 'main' ? MAIN_SIZE : undefined;
+    const size = this.renditionSize(kind);
     if (!size) return errorReply(400, 'Invalid parameter');
     const key = `${kind}/${storage.name}/${folder}/${n}`;
-    let body = this.imageCache.get(key);
+    // Large renditions are kept apart, a few at a time: thousands of them would fill the memory.
+    const cache = kind === 'display' ? this.displayCache : this.imageCache;
+    const cacheLimit = kind === 'display' ? DISPLAY_CACHE_LIMIT : IMAGE_CACHE_LIMIT;
+    let body = cache.get(key);
     if (!body) {
       body = renderImageJpeg(
         { storage: storage.name, folder, number: n, fileName: imageFileName(n) },
         size.width,
         size.height,
       );
-      if (this.imageCache.size >= IMAGE_CACHE_LIMIT) {
-        const oldest = this.imageCache.keys().next().value;
-        if (oldest !== undefined) this.imageCache.delete(oldest);
+      if (cache.size >= cacheLimit) {
+        const oldest = cache.keys().next().value;
+        if (oldest !== undefined) cache.delete(oldest);
       }
-      this.imageCache.set(key, body);
+      cache.set(key, body);
     }
     return { status: 200, contentType: 'image/jpeg', body };
+  }
+
+  private renditionSize(kind: string): { width: number; height: number } | undefined {
+    switch (kind) {
+      case 'thumbnail':
+        return THUMBNAIL_SIZE;
+      case 'main':
+        return MAIN_SIZE;
+      case 'display':
+        return this.scenario.refusesDisplay ? undefined : DISPLAY_SIZE;
+      default:
+        return undefined;
+    }
   }
 }
 

@@ -122,8 +122,29 @@ describe('thumbnails', () => {
       bodies.push(body);
     }
     expect(new Set(bodies.map((b) => b.toString('base64'))).size).toBe(3);
-    const display = await getJson(`${sim.imageUrl('sd', '100CANON', 1)}?kind=display`);
-    expect(display.status).toBe(400);
+    const other = await getJson(`${sim.imageUrl('sd', '100CANON', 1)}?kind=embedded`);
+    expect(other).toEqual({ status: 400, body: { message: 'Invalid parameter' } });
+  });
+
+  it('serve a 1440 × 960 display rendition, paced like any body, unless the body refuses it', async () => {
+    const rate = 200_000;
+    sim = await startCameraSimulator({ bytesPerSecond: rate });
+    const url = `${sim.imageUrl('sd', '100CANON', 37)}?kind=display`;
+    const started = Date.now();
+    const reply = await fetch(url);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('image/jpeg');
+    const body = Buffer.from(await reply.arrayBuffer());
+    const image = decode(body);
+    expect([image.width, image.height]).toEqual([1440, 960]);
+    // Pacing sends the body in slices at the scenario's rate, so it cannot arrive faster than that.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(Math.floor((body.length / rate) * 1000 * 0.9));
+
+    sim.setScenario({ refusesDisplay: true });
+    expect(await getJson(url)).toEqual({ status: 400, body: { message: 'Invalid parameter' } });
+    expect((await fetch(`${sim.imageUrl('sd', '100CANON', 37)}?kind=thumbnail`)).status).toBe(200);
+    expect(scenarioFromJson({ refusesDisplay: true })).toEqual({ refusesDisplay: true });
+    expect(() => scenarioFromJson({ refusesDisplay: 'yes' })).toThrow(/refusesDisplay/);
   });
 });
 
