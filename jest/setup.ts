@@ -1,6 +1,9 @@
+import { resetCameraGates } from '../src/request/CameraGate';
 import { takeNetworkViolations } from './networkGuard';
 
 afterEach(() => {
+  // Each test meets its cameras afresh: no limit learnt from another test's camera.
+  resetCameraGates();
   const violations = takeNetworkViolations();
   if (violations.length > 0) {
     throw new Error(violations.join('\n'));

@@ -1,19 +1,24 @@
 /**
  * The camera client. Every call makes its own GET (no shared client state),
  * reports exactly one outcome to its callback and never throws: callers fire
- * these from tasks nobody waits for.
+ * these from tasks nobody waits for. Every attempt waits for its turn at the
+ * camera's gate (CameraGate); time spent there is not part of a time-out.
  */
 import type { JsonMap } from '../common/ToolManager';
 import { debugLog, logTaskError } from '../common/log';
 import { cameraBaseUrl, cameraUrl, deviceInformationPath } from './api';
+import { cameraGateFor, type GateAdmission } from './CameraGate';
 import type { requestResultCallback } from './RequestResult';
 import { RequestResult } from './RequestResult';
 import type { RequestSettings } from './retryPolicy';
 import { apiRequestSettings, probeRequestSettings, retryDelayMs } from './retryPolicy';
 import type { RequestRuntime } from './runtime';
 import { requestRuntime } from './runtime';
-import type { AttemptFailure, AttemptOutcome } from './transport';
-import { failureText, getJsonObject, isRetryable } from './transport';
+import type { AttemptFailure, AttemptOutcome, BytesOutcome } from './transport';
+import { failureText, getBytes, getJsonObject, isDeviceBusy, isRetryable } from './transport';
+
+/** How a request waits at the gate: its priority, a cancel signal for while it is queued, its group. */
+export type CameraRequestOptions = Omit<GateAdmission, 'front'>;
 
 function failBody(): JsonMap {
   return { value: 'err' };
@@ -50,12 +55,38 @@ function deliverOnce(callback: requestResultCallback, where: string): (body: Jso
   };
 }
 
-async function attempts(url: string, settings: RequestSettings, rt: RequestRuntime): Promise<AttemptOutcome> {
+type Attempt<T> = (url: string, origin: string, settings: RequestSettings, rt: RequestRuntime) => Promise<T>;
+
+/**
+ * The attempts of one call, each through the gate. A 503 that our own
+ * overlap caused is sent again at once and is not an attempt. Undefined:
+ * cancelled while queued.
+ */
+async function attempts<T extends AttemptOutcome | BytesOutcome>(
+  url: string,
+  settings: RequestSettings,
+  rt: RequestRuntime,
+  admission: CameraRequestOptions,
+  attempt: Attempt<T>,
+): Promise<T | undefined> {
   const origin = cameraOrigin();
-  for (let n = 1; ; n++) {
-    const outcome = await getJsonObject(url, origin, settings, rt);
+  const gate = cameraGateFor(origin);
+  let front = false;
+  for (let n = 1; ; ) {
+    const slot = await gate.enter({ ...admission, front });
+    if (!slot) return undefined;
+    let outcome: T;
+    try {
+      outcome = await attempt(url, origin, settings, rt);
+    } catch (error) {
+      slot.leave(false);
+      throw error;
+    }
+    front = slot.leave(isDeviceBusy(outcome)) === 'ownOverlap';
+    if (front) continue;
     if (outcome.ok || n >= settings.attempts || !isRetryable(outcome.failure)) return outcome;
-    await rt.sleep(retryDelayMs(n, rt.random()));
+    await rt.sleep((settings.retryDelayMs ?? retryDelayMs)(n, rt.random()));
+    n++;
   }
 }
 
@@ -70,6 +101,7 @@ function replyText(failure: AttemptFailure): string {
 interface CallPlan {
   where: string;
   settings: RequestSettings;
+  admission: CameraRequestOptions;
   url(): string;
   /** the lines written before the first attempt */
   logStart(url: string): void;
@@ -83,7 +115,9 @@ async function run(plan: CallPlan, callback: requestResultCallback): Promise<voi
   try {
     const url = plan.url();
     plan.logStart(url);
-    const outcome = await attempts(url, plan.settings, requestRuntime);
+    const outcome = await attempts(url, plan.settings, requestRuntime, plan.admission, getJsonObject);
+    // Cancelled before it went out: nobody is waiting for an answer.
+    if (outcome === undefined) return;
     if (outcome.ok) {
       report(outcome.body, RequestResult.success);
       return;
@@ -98,12 +132,20 @@ async function run(plan: CallPlan, callback: requestResultCallback): Promise<voi
 }
 
 export class Request {
-  /** A camera request with time-outs and up to five attempts. */
-  static requestCanonApi(path: string, callback: requestResultCallback): Promise<void> {
+  /**
+   * A camera request with time-outs and up to five attempts. One cancelled
+   * through `options.signal` before it went out ends without a callback.
+   */
+  static requestCanonApi(
+    path: string,
+    callback: requestResultCallback,
+    options: CameraRequestOptions = {},
+  ): Promise<void> {
     return run(
       {
         where: 'Request.requestCanonApi',
         settings: apiRequestSettings,
+        admission: options,
         url: () => cameraUrl(path),
         logStart: (url) => debugLog('strUrl: ' + url),
         logFailure: (failure) => {
@@ -116,11 +158,12 @@ export class Request {
   }
 
   /** The quick device-information probe: one attempt, 2 s to get an answer going. */
-  static requestCanonApiNoTimeOut(callback: requestResultCallback): Promise<void> {
+  static requestCanonApiNoTimeOut(callback: requestResultCallback, options: CameraRequestOptions = {}): Promise<void> {
     return run(
       {
         where: 'Request.requestCanonApiNoTimeOut',
         settings: probeRequestSettings,
+        admission: options,
         url: () => cameraBaseUrl + deviceInformationPath,
         logStart: (url) => {
           debugLog('strUrl: ' + url);
@@ -130,5 +173,23 @@ export class Request {
       },
       callback,
     );
+  }
+
+  /**
+   * The bytes of a camera image (a thumbnail, a display rendition) through
+   * the gate, with `settings`' time-outs and attempts. Never rejects;
+   * undefined when cancelled before it went out.
+   */
+  static async requestCameraBytes(
+    url: string,
+    settings: RequestSettings,
+    options: CameraRequestOptions = {},
+  ): Promise<BytesOutcome | undefined> {
+    try {
+      return await attempts(url, settings, requestRuntime, options, getBytes);
+    } catch (error) {
+      logTaskError('Request.requestCameraBytes', error);
+      return { ok: false, failure: unexpected(error) };
+    }
   }
 }

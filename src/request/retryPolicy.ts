@@ -5,6 +5,8 @@ export interface RequestSettings {
   /** Longest wait for the headers and longest pause between body parts; null = unbounded. */
   receiveTimeoutMs: number | null;
   attempts: number;
+  /** wait before attempt n + 1 (n from 1, r uniform in [0, 1)); the camera API's back-off when absent */
+  retryDelayMs?: (n: number, r: number) => number;
 }
 
 /** Every camera request of the module. */

@@ -59,7 +59,9 @@ export interface AttemptFailure {
   status?: number;
 }
 
-export type AttemptOutcome = { ok: true; body: JsonMap; status: number } | { ok: false; failure: AttemptFailure };
+type Failed = { ok: false; failure: AttemptFailure };
+
+export type AttemptOutcome = { ok: true; body: JsonMap; status: number } | Failed;
 
 /** The client's own errors (transport, time-out, status) are worth another attempt; the rest are not. */
 export function isRetryable(failure: AttemptFailure): boolean {
@@ -173,14 +175,64 @@ function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-type Hop =
-  /** `text` is null when the body could not be read */
-  | { kind: 'reply'; status: number; contentType: string | null; text: string | null; finalUrl: string }
+type Hop<T> =
+  /** `body` is null when it could not be read */
+  | { kind: 'reply'; status: number; contentType: string | null; body: T | null; finalUrl: string }
   | { kind: 'redirect'; location: string }
   | { kind: 'hiddenRedirect' }
   | { kind: 'failed'; failure: AttemptFailure };
 
-async function fetchHop(url: string, bounds: Bounds, rt: RequestRuntime): Promise<Hop> {
+type BodyReader<T> = (
+  response: Response,
+  bounds: Bounds,
+  abort: () => void,
+  rt: RequestRuntime,
+) => Promise<{ ok: true; body: T } | { ok: false; failure: AttemptFailure }>;
+
+const readText: BodyReader<string> = async (response, bounds, abort, rt) => {
+  const read = await readBody(response, bounds, abort, rt);
+  return read.ok ? { ok: true, body: read.text } : read;
+};
+
+/** The bytes of a reply (an image), bounded like a JSON body. */
+const readBytes: BodyReader<Uint8Array> = async (response, bounds, abort, rt) => {
+  const pause = bounds.bodyPauseMs;
+  const timeout = () => ({
+    ok: false as const,
+    failure: { kind: 'receiveTimeout' as const, message: `reply body paused longer than ${pause} ms`, replyText: null },
+  });
+  try {
+    const body = response.body;
+    if (body && typeof body.getReader === 'function') {
+      const reader = body.getReader();
+      const parts: Uint8Array[] = [];
+      let length = 0;
+      for (;;) {
+        const part = await bounded(reader.read(), pause, abort, rt);
+        if (part === TIMED_OUT) {
+          reader.cancel().catch(() => undefined);
+          return timeout();
+        }
+        if (part.done) break;
+        parts.push(part.value);
+        length += part.value.length;
+      }
+      const bytes = new Uint8Array(length);
+      let at = 0;
+      for (const part of parts) {
+        bytes.set(part, at);
+        at += part.length;
+      }
+      return { ok: true, body: bytes };
+    }
+    const buffer = await bounded(response.arrayBuffer(), pause, abort, rt);
+    return buffer === TIMED_OUT ? timeout() : { ok: true, body: new Uint8Array(buffer) };
+  } catch (error) {
+    return { ok: false, failure: { kind: 'connectionError', message: errorText(error), replyText: null } };
+  }
+};
+
+async function fetchHop<T>(url: string, bounds: Bounds, rt: RequestRuntime, read: BodyReader<T>): Promise<Hop<T>> {
   const controller = new AbortController();
   let finished = false;
   const abort = () => controller.abort();
@@ -212,15 +264,15 @@ async function fetchHop(url: string, bounds: Bounds, rt: RequestRuntime): Promis
     const location = response.headers.get('location');
     if (redirectStatuses.has(response.status) && location) return { kind: 'redirect', location };
 
-    const read = await readBody(response, bounds, abort, rt);
-    finished = read.ok;
+    const got = await read(response, bounds, abort, rt);
+    finished = got.ok;
     // A failed status stays the reason even when its body could not be read.
-    if (!read.ok && isSuccessStatus(response.status)) return { kind: 'failed', failure: read.failure };
+    if (!got.ok && isSuccessStatus(response.status)) return { kind: 'failed', failure: got.failure };
     return {
       kind: 'reply',
       status: response.status,
       contentType: response.headers.get('content-type'),
-      text: read.ok ? read.text : null,
+      body: got.ok ? got.body : null,
       finalUrl: response.url || url,
     };
   } finally {
@@ -229,7 +281,7 @@ async function fetchHop(url: string, bounds: Bounds, rt: RequestRuntime): Promis
   }
 }
 
-function failure(kind: FailureKind, message: string, replyText: string | null = null, status?: number): AttemptOutcome {
+function failure(kind: FailureKind, message: string, replyText: string | null = null, status?: number): Failed {
   return { ok: false, failure: { kind, message, replyText, ...(status !== undefined ? { status } : {}) } };
 }
 
@@ -241,50 +293,91 @@ function originOf(url: string): string | undefined {
   }
 }
 
-/**
- * One attempt: a GET of `url`, following redirects by hand so that no request
- * ever leaves `cameraOrigin` and a redirect loop ends.
- */
-export async function getJsonObject(
+type FinalReply<T> = { ok: true; status: number; contentType: string | null; body: T | null } | Failed;
+
+/** GETs `url`, following redirects by hand so that no request ever leaves `cameraOrigin` and a loop ends. */
+async function followRedirects<T>(
   url: string,
   cameraOrigin: string,
   settings: RequestSettings,
   rt: RequestRuntime,
-): Promise<AttemptOutcome> {
+  read: BodyReader<T>,
+): Promise<FinalReply<T>> {
   const bounds = boundsFor(settings);
   let target = url;
   for (let redirects = 0; ; redirects++) {
     const origin = originOf(target);
     if (origin === undefined) return failure('badUrl', `not a URL: ${target}`);
-    if (origin !== cameraOrigin) return failure('foreignOrigin', `${target} is outside the camera (${cameraOrigin})`);
+    if (origin !== cameraOrigin) {
+      return failure('foreignOrigin', `${target} is outside the camera (${cameraOrigin})`);
+    }
 
-    const hop = await fetchHop(target, bounds, rt);
+    const hop = await fetchHop(target, bounds, rt, read);
     switch (hop.kind) {
       case 'failed':
         return { ok: false, failure: hop.failure };
       case 'hiddenRedirect':
-        return failure('hiddenRedirect', `${target} redirected to a target this platform does not reveal`);
+        return failure(
+          'hiddenRedirect',
+          `${target} redirected to a target this platform does not reveal`,
+        );
       case 'redirect':
-        if (redirects >= maxRedirects) return failure('tooManyRedirects', `more than ${maxRedirects} redirects from ${url}`);
+        if (redirects >= maxRedirects) {
+          return failure('tooManyRedirects', `more than ${maxRedirects} redirects from ${url}`);
+        }
         try {
           target = new URL(hop.location, target).href;
         } catch {
           return failure('badUrl', `bad redirect target ${hop.location}`);
         }
         continue;
-      case 'reply': {
+      case 'reply':
         // Platforms whose fetch follows redirects on its own (and may not say
         // so through `redirected`): at least do not accept a foreign answer.
         if (originOf(hop.finalUrl) !== cameraOrigin) {
           return failure('foreignOrigin', `${url} was redirected to ${hop.finalUrl}`);
         }
-        if (!isSuccessStatus(hop.status) || hop.text === null) {
-          return failure('badResponse', `status ${hop.status}`, hop.text, hop.status);
-        }
-        const decoded = decodeObject(hop.contentType, hop.text);
-        if (typeof decoded === 'string') return failure('badBody', decoded, hop.text, hop.status);
-        return { ok: true, body: decoded, status: hop.status };
-      }
+        return { ok: true, status: hop.status, contentType: hop.contentType, body: hop.body };
     }
   }
+}
+
+/** One attempt: a GET of `url` whose reply must be a JSON object. */
+export async function getJsonObject(
+  url: string,
+  cameraOrigin: string,
+  settings: RequestSettings,
+  rt: RequestRuntime,
+): Promise<AttemptOutcome> {
+  const reply = await followRedirects(url, cameraOrigin, settings, rt, readText);
+  if (!reply.ok) return reply;
+  if (!isSuccessStatus(reply.status) || reply.body === null) {
+    return failure('badResponse', `status ${reply.status}`, reply.body, reply.status);
+  }
+  const decoded = decodeObject(reply.contentType, reply.body);
+  if (typeof decoded === 'string') return failure('badBody', decoded, reply.body, reply.status);
+  return { ok: true, body: decoded, status: reply.status };
+}
+
+export type BytesOutcome = { ok: true; bytes: Uint8Array; contentType: string | null; status: number } | Failed;
+
+/** One attempt: a GET of `url` whose reply is kept as bytes (an image). */
+export async function getBytes(
+  url: string,
+  cameraOrigin: string,
+  settings: RequestSettings,
+  rt: RequestRuntime,
+): Promise<BytesOutcome> {
+  const reply = await followRedirects(url, cameraOrigin, settings, rt, readBytes);
+  if (!reply.ok) return reply;
+  if (!isSuccessStatus(reply.status) || reply.body === null) {
+    const text = reply.body !== null && typeof TextDecoder !== 'undefined' ? new TextDecoder().decode(reply.body.subarray(0, 512)) : null;
+    return failure('badResponse', `status ${reply.status}`, text, reply.status);
+  }
+  return { ok: true, bytes: reply.body, contentType: reply.contentType, status: reply.status };
+}
+
+/** A 503 reply: the camera is busy, with somebody else's request or with ours. */
+export function isDeviceBusy(outcome: { ok: boolean; failure?: AttemptFailure }): boolean {
+  return !outcome.ok && outcome.failure?.status === 503;
 }

@@ -199,6 +199,14 @@ describe('start-up', () => {
     expect(snapshot()).toEqual(expected);
     expect(h.toasts.every((icon) => icon === TOP_TOAST_ICON)).toBe(true);
   });
+
+  it('a camera that serves one request at a time: the full check and the probe take turns, and it shows as connected', async () => {
+    sim.setScenario({ maxInFlight: 1, latencyMs: 20 });
+    h = build();
+    await until(() => info().isConnected && info().showConnectedView, 'the start-up checks');
+    expect(snapshot()).toEqual({ isConnected: true, productName: MODEL, showConnectedView: true, toasts: 0 });
+    expect([sim.counters.served503, sim.counters.peakInFlight]).toEqual([0, 1]);
+  });
 });
 
 type Step = 'full ok' | 'full fail' | 'full ok, no name' | 'probe ok' | 'probe fail' | 'quiet probe ok' | 'quiet probe fail' | 'back';

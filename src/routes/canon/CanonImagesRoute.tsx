@@ -1,7 +1,7 @@
 import { untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { FlatList, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, FlatList, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { assetImage } from '../../../assets/images';
 import { Defines } from '../../common/Defines';
 import { HexColor, toCss } from '../../common/HexColor';
@@ -32,6 +32,12 @@ export const CanonImagesRoute = function CanonImagesRoute() {
     state.start();
     return () => state.dispose();
   }, [state]);
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active') state.userIsBack();
+    });
+    return () => subscription.remove();
+  }, [state]);
   return (
     <RefreshConfiguration
       dragSpeedRatio={0.91}
@@ -51,7 +57,12 @@ export const CanonImagesRoute = function CanonImagesRoute() {
 const CanonImagesScaffold = observer(function CanonImagesScaffold({ state }: { state: CanonImagesRouteState }) {
   void state.buildVersion;
   return (
-    <View style={styles.scaffold} testID="canon-images-route">
+    <View
+      style={styles.scaffold}
+      testID="canon-images-route"
+      onTouchStart={() => state.userIsBack()}
+      onPointerDown={() => state.userIsBack()}
+    >
       <View style={[styles.appBar, appBarStyles.bar, { paddingTop: Defines.statusHeight, height: Defines.navi_height }]}>
         <View style={styles.appBarLeading}>
           <Pressable

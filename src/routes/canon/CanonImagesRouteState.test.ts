@@ -156,7 +156,7 @@ describe('discovery', () => {
       { path: `${PREFIX}/sd/100CANON`, query: { kind: 'number' }, fault: { kind: 'delay', ms: 250 } },
       { path: `${PREFIX}/sd/101CANON`, query: { kind: 'number' }, fault: { kind: 'delay', ms: 60 } },
       { path: `${PREFIX}/sd/102CANON`, query: { kind: 'number' }, fault: { kind: 'status', status: 500 } },
-      // The first listing is in flight together with the counts.
+      // The first listing can be in flight together with the counts.
       { path: `${PREFIX}/sd/100CANON`, query: { kind: 'list' }, fault: { kind: 'delay', ms: 150 } },
     ]);
     const state = newState();
@@ -169,7 +169,8 @@ describe('discovery', () => {
     await until(() => arrivals.length === 2 && requests(`${PREFIX}/sd/102CANON`, { type: 'jpeg', kind: 'number' }) === 5, 'counts');
     expect(arrivals).toEqual(['101CANON=34', '100CANON=12']);
     expect(state.folderList.map((f) => f.imageCount)).toEqual(['12', '34', '0']);
-    expect(sim.counters.peakInFlight).toBeGreaterThanOrEqual(3);
+    // The listing and the counts share the camera as far as it has shown it copes.
+    expect(sim.counters.peakInFlight).toBeGreaterThanOrEqual(2);
   });
 
   const storage = `${PREFIX}/sd`;

@@ -18,7 +18,8 @@ import {
   listPageSize,
 } from '../../request/api';
 import { contentsUrl, listedEntriesOf } from '../../request/cameraUrls';
-import { Request } from '../../request/Request';
+import { RequestGroup } from '../../request/CameraGate';
+import { type CameraRequestOptions, Request } from '../../request/Request';
 import { RequestResult, requestResultText } from '../../request/RequestResult';
 import { CameraCellManager } from './CameraCellManager';
 import { FolderCellManager } from './FolderCellManager';
@@ -88,6 +89,13 @@ export class CanonImagesRouteState implements SwipeState {
   buildVersion = 0;
   /** false once the screen has been disposed: tasks still running no longer rebuild it */
   mounted = true;
+  /**
+   * Every camera request of this screen. After the hand-off the host fetches
+   * the selected files from the camera, which a strict body refuses while we
+   * keep asking for thumbnails, so the group stays quiet until the user is
+   * back on the screen.
+   */
+  readonly requests = new RequestGroup();
 
   private readonly timers: Timers;
   private listingGeneration = 0;
@@ -131,6 +139,15 @@ export class CanonImagesRouteState implements SwipeState {
     navigation.back();
   }
 
+  /** A touch on the screen, or the app coming back to the front: the user is here again. */
+  userIsBack(): void {
+    this.requests.resume();
+  }
+
+  private requestOptions(priority: CameraRequestOptions['priority'] = 'listing'): CameraRequestOptions {
+    return { priority, group: this.requests };
+  }
+
   // ---- discovery ----
 
   _requestContents(): Promise<void> {
@@ -143,7 +160,7 @@ export class CanonImagesRouteState implements SwipeState {
       }
       // Only the first storage is browsed.
       void this._requestContentsDirectory(first);
-    });
+    }, this.requestOptions());
   }
 
   _requestContentsDirectory(storageUrl: string): Promise<void> {
@@ -159,7 +176,7 @@ export class CanonImagesRouteState implements SwipeState {
         return;
       }
       void this._requestDirectoryList();
-    });
+    }, this.requestOptions());
   }
 
   _addList(folderUrls: readonly string[]): void {
@@ -180,7 +197,7 @@ export class CanonImagesRouteState implements SwipeState {
       // A reply without a count leaves the one shown, like a failed request.
       if (count === undefined || count === null) return;
       folder.setImageCount(jsonText(count));
-    });
+    }, this.requestOptions('count'));
   }
 
   // ---- folder overlay ----
@@ -248,7 +265,7 @@ export class CanonImagesRouteState implements SwipeState {
         body,
         result,
       );
-    });
+    }, this.requestOptions());
   }
 
   private _onDirectoryListReply(
@@ -393,6 +410,7 @@ export class CanonImagesRouteState implements SwipeState {
 
   _selectPhotosAction(): void {
     selectPhotos(this);
+    if (this.cellManager.selectImageList.length > 0) this.requests.hush();
   }
 
   handleSwipeStart(point: SwipePoint): void {

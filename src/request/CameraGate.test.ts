@@ -1,0 +1,280 @@
+import { type CameraSimulator, startCameraSimulator } from '../../dev/simulator';
+import type { JsonMap } from '../common/ToolManager';
+import { settings } from '../config/settings';
+import { setCameraBaseUrl } from './api';
+import { CameraGate, cameraGateFor, type GateSlot, RequestGroup, type RequestPriority, resetCameraGates } from './CameraGate';
+import { Request } from './Request';
+import { RequestResult } from './RequestResult';
+import { configureRequestRuntime, resetRequestRuntime } from './runtime';
+
+const INFO = '/ccapi/ver100/deviceinformation';
+
+/** Lets every settled promise run its continuations. */
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A gate with requests that end when the test says so. */
+function fakeCamera(gate: CameraGate) {
+  const started: string[] = [];
+  const out = new Map<string, GateSlot>();
+  const ask = (name: string, priority: RequestPriority | (() => RequestPriority), extra: { signal?: AbortSignal; group?: RequestGroup } = {}) => {
+    const entered = gate.enter({ priority, ...extra }).then((slot) => {
+      if (!slot) return 'cancelled';
+      started.push(name);
+      out.set(name, slot);
+      return 'started';
+    });
+    return entered;
+  };
+  const answer = async (name: string, busy = false) => {
+    const slot = out.get(name);
+    if (!slot) throw new Error(`${name} is not out`);
+    out.delete(name);
+    const verdict = slot.leave(busy);
+    await flush();
+    return verdict;
+  };
+  return { started, ask, answer, out };
+}
+
+describe('the gate on its own', () => {
+  it('lets out the waiting requests by priority, thumbnails newest first, the rest in order of asking', async () => {
+    const gate = new CameraGate(1);
+    const camera = fakeCamera(gate);
+    void camera.ask('first', 'listing');
+    await flush();
+    const asked: [string, RequestPriority][] = [
+      ['near 1', 'nearThumbnail'],
+      ['count 1', 'count'],
+      ['visible 1', 'visibleThumbnail'],
+      ['near 2', 'nearThumbnail'],
+      ['count 2', 'count'],
+      ['visible 2', 'visibleThumbnail'],
+      ['listing', 'listing'],
+      ['display', 'preview'],
+    ];
+    for (const [name, priority] of asked) void camera.ask(name, priority);
+    await flush();
+    for (let i = 0; i < asked.length + 1; i++) await camera.answer(camera.started[i] as string);
+    expect(camera.started).toEqual([
+      'first',
+      'display',
+      'listing',
+      'visible 2',
+      'visible 1',
+      'count 1',
+      'count 2',
+      'near 2',
+      'near 1',
+    ]);
+  });
+
+  it('reads a priority given as a function when it picks, so a thumbnail scrolled into view moves up', async () => {
+    const gate = new CameraGate(1);
+    const camera = fakeCamera(gate);
+    void camera.ask('first', 'listing');
+    await flush();
+    let onScreen = false;
+    void camera.ask('thumbnail', () => (onScreen ? 'visibleThumbnail' : 'nearThumbnail'));
+    void camera.ask('count', 'count');
+    await flush();
+    onScreen = true;
+    await camera.answer('first');
+    expect(camera.started).toEqual(['first', 'thumbnail']);
+  });
+
+  it('drops a queued request whose signal is aborted, and only that one', async () => {
+    const gate = new CameraGate(1);
+    const camera = fakeCamera(gate);
+    void camera.ask('first', 'listing');
+    await flush();
+    const leaving = new AbortController();
+    const dropped = camera.ask('display of an image the user left', 'preview', { signal: leaving.signal });
+    const kept = camera.ask('thumbnail', 'visibleThumbnail');
+    leaving.abort();
+    await expect(dropped).resolves.toBe('cancelled');
+    expect(gate.stats.queued).toBe(1);
+    await camera.answer('first');
+    await expect(kept).resolves.toBe('started');
+    expect(camera.started).toEqual(['first', 'thumbnail']);
+    // already aborted: never queued at all
+    const aborted = new AbortController();
+    aborted.abort();
+    await expect(camera.ask('late', 'listing', { signal: aborted.signal })).resolves.toBe('cancelled');
+  });
+
+  it('rises one step once as many replies as the limit came from a full gate, up to its maximum', async () => {
+    const gate = new CameraGate(3);
+    const camera = fakeCamera(gate);
+    for (let i = 1; i <= 8; i++) void camera.ask(`r${i}`, 'listing');
+    await flush();
+    expect(camera.out.size).toBe(1);
+    await camera.answer('r1');
+    expect([gate.stats.limit, camera.out.size]).toEqual([2, 1 + 1]);
+    // one reply of two is not yet proof that the camera copes with two
+    await camera.answer('r2');
+    expect(gate.stats.limit).toBe(2);
+    await camera.answer('r3');
+    expect([gate.stats.limit, camera.out.size]).toEqual([3, 3]);
+    for (const name of ['r4', 'r5', 'r6', 'r7']) await camera.answer(name);
+    expect(gate.stats.limit).toBe(3);
+    expect(gate.stats.peakInFlight).toBe(3);
+  });
+
+  it('keeps the last of three slots from thumbnails, so stalled thumbnails leave room for a listing', async () => {
+    const gate = new CameraGate(3);
+    const camera = fakeCamera(gate);
+    // ramp up to 3 with quick listings
+    for (let i = 1; i <= 3; i++) void camera.ask(`warm ${i}`, 'listing');
+    await flush();
+    for (let i = 1; i <= 3; i++) await camera.answer(`warm ${i}`);
+    expect(gate.stats.limit).toBe(3);
+    for (let i = 1; i <= 6; i++) void camera.ask(`stalled ${i}`, 'visibleThumbnail');
+    await flush();
+    expect(camera.out.size).toBe(2);
+    void camera.ask('listing', 'listing');
+    await flush();
+    expect(camera.out.has('listing')).toBe(true);
+  });
+
+  it('holds a hushed group back until it is resumed; other requests go on', async () => {
+    const gate = new CameraGate(1);
+    const camera = fakeCamera(gate);
+    const browser = new RequestGroup();
+    void camera.ask('first', 'listing');
+    await flush();
+    browser.hush();
+    void camera.ask('thumbnail', 'visibleThumbnail', { group: browser });
+    void camera.ask('probe', 'listing');
+    await camera.answer('first');
+    await camera.answer('probe');
+    expect(camera.started).toEqual(['first', 'probe']);
+    expect(gate.stats).toMatchObject({ inFlight: 0, queued: 1 });
+    browser.resume();
+    await flush();
+    expect(camera.started).toEqual(['first', 'probe', 'thumbnail']);
+  });
+});
+
+describe('camera requests through the gate', () => {
+  let sim: CameraSimulator;
+  let sleeps: number[];
+
+  beforeEach(async () => {
+    sim = await startCameraSimulator({ storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 30 }] }] });
+    setCameraBaseUrl(sim.baseUrl);
+    resetCameraGates();
+    sleeps = [];
+    configureRequestRuntime({
+      sleep: async (ms) => {
+        sleeps.push(ms);
+      },
+      random: () => 0.5,
+      // time-outs never run out here: nothing in these tests hangs
+      setTimer: () => ({}),
+      clearTimer: () => undefined,
+    });
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    resetRequestRuntime();
+    setCameraBaseUrl(settings.cameraBaseUrl);
+    resetCameraGates();
+    await sim.stop();
+  });
+
+  const api = (path: string, priority?: RequestPriority) =>
+    new Promise<[JsonMap, RequestResult]>((resolve) => {
+      void Request.requestCanonApi(path, (body, result) => resolve([body, result]), priority ? { priority } : {});
+    });
+
+  /** Full check, probe, then a first screen's worth of listings, counts and thumbnails at once. */
+  async function busyStart(): Promise<RequestResult[]> {
+    const results = await Promise.all([
+      api('/deviceinformation'),
+      new Promise<[JsonMap, RequestResult]>((resolve) => {
+        void Request.requestCanonApiNoTimeOut((body, result) => resolve([body, result]));
+      }),
+    ]);
+    const folder = sim.folderUrl('sd', '100CANON');
+    const more = await Promise.all([
+      api(`${folder}?type=jpeg&kind=list&page=1`),
+      ...[1, 2, 3].map(() => api(`${folder}?type=jpeg&kind=number`, 'count')),
+      ...Array.from({ length: 12 }, (_, i) =>
+        Request.requestCameraBytes(`${sim.imageUrl('sd', '100CANON', i + 1)}?kind=thumbnail`, {
+          connectTimeoutMs: 5000,
+          receiveTimeoutMs: 5000,
+          attempts: 3,
+        }).then((outcome): [JsonMap, RequestResult] => [{}, outcome?.ok ? RequestResult.success : RequestResult.fail]),
+      ),
+    ]);
+    return [...results, ...more].map(([, result]) => result);
+  }
+
+  // The first 503 of our own pins the limit at 1; the requests already out
+  // with it can still meet a busy camera, but no later one can.
+  it.each([
+    ['a strict body', 1, 1],
+    ['a body that serves two at once', 2, 2],
+    ['a body without a limit', 0, 0],
+  ])('on %s every request succeeds; the overlaps are few and end for good', async (_name, maxInFlight, maxOverlaps) => {
+    sim.setScenario({ maxInFlight, latencyMs: 5 });
+    const results = await busyStart();
+    expect(results.every((r) => r === RequestResult.success)).toBe(true);
+    const gate = cameraGateFor(sim.baseUrl);
+    expect(sim.counters.peakInFlight).toBeLessThanOrEqual(gate.maxInFlight);
+    expect(gate.stats.ownOverlaps).toBeLessThanOrEqual(maxOverlaps);
+    expect(sim.counters.served503).toBe(gate.stats.ownOverlaps);
+    if (maxInFlight > 0) {
+      expect(gate.stats).toMatchObject({ limit: 1, pinned: true });
+      expect(gate.stats.ownOverlaps).toBeGreaterThan(0);
+    } else {
+      expect(gate.stats.peakInFlight).toBe(gate.maxInFlight);
+    }
+    // our own overlap is sent again at once: no retry wait
+    expect(sleeps).toEqual([]);
+  });
+
+  it('a 503 that was ours is sent again at once and is not an attempt; the camera then gets one at a time', async () => {
+    sim.setScenario({ maxInFlight: 1, latencyMs: 5 });
+    const gate = cameraGateFor(sim.baseUrl);
+    await api('/deviceinformation');
+    expect(gate.stats.limit).toBe(2);
+    const [a, b] = await Promise.all([api('/deviceinformation'), api('/contents')]);
+    expect([a[1], b[1]]).toEqual([RequestResult.success, RequestResult.success]);
+    expect(sim.counters.served503).toBe(1);
+    expect(sleeps).toEqual([]);
+    expect(gate.stats).toMatchObject({ limit: 1, pinned: true, ownOverlaps: 1 });
+  });
+
+  it("a 503 to a request that was alone is the camera's: five attempts, four waits, one fail", async () => {
+    sim.addFault({ path: INFO, fault: { kind: 'status', status: 503 } });
+    const gate = cameraGateFor(sim.baseUrl);
+    // the limit has risen, but the request is alone
+    await api('/contents');
+    expect(gate.stats.limit).toBe(2);
+    expect(await api('/deviceinformation')).toEqual([{ value: 'err' }, RequestResult.fail]);
+    expect(sleeps).toEqual([2000, 4000, 8000, 16000]);
+    expect(sim.counters.byPathname[INFO]).toBe(5);
+    expect(gate.stats).toMatchObject({ ownOverlaps: 0, pinned: false });
+  });
+
+  it('a request cancelled while queued ends without a callback and is never sent', async () => {
+    let release!: () => void;
+    sim.addFault({ path: INFO, fault: { kind: 'hold', until: new Promise<void>((resolve) => (release = resolve)) }, times: 1 });
+    const first = api('/deviceinformation');
+    await flush();
+    const leaving = new AbortController();
+    const calls: RequestResult[] = [];
+    const cancelled = Request.requestCanonApi('/contents', (_body, result) => calls.push(result), {
+      signal: leaving.signal,
+    });
+    leaving.abort();
+    await cancelled;
+    release();
+    await first;
+    expect(calls).toEqual([]);
+    expect(sim.counters.byPathname['/ccapi/ver100/contents']).toBeUndefined();
+  });
+});
