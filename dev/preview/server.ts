@@ -2,13 +2,16 @@
  * The preview's web server, on 127.0.0.1 only: the dev host page at /, the
  * module's web build at /app/ (with the run's settings put in front of the
  * bundle), the build's absolute /_expo/ and /assets/ paths, and the tutorial
- * pages at /static/vexmo/tutorials/.
+ * pages at /static/vexmo/tutorials/; with `cameraProxy`, the camera's
+ * replies at /camera/ (see cameraProxy.ts).
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { BUILD_DIR, REPO_ROOT } from './build';
+import { CAMERA_PROXY_PATH, createCameraProxy } from './cameraProxy';
+import { createSessionRecorder } from '../simulator/recording';
 
 export const HOST = '127.0.0.1';
 export const TUTORIAL_PATH = '/static/vexmo/tutorials/';
@@ -40,6 +43,12 @@ export interface PreviewServerOptions {
   tutorialOrigin?: string;
   shareLink: string;
   buildDir?: string;
+  /**
+   * Forward the module's camera requests through /camera/ on this server to
+   * `cameraBaseUrl`, which the module then never sees; `recordTo` writes the
+   * session to a recording file as it goes.
+   */
+  cameraProxy?: { recordTo?: string };
 }
 
 const TYPES: Record<string, string> = {
@@ -111,7 +120,18 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     shareLink: options.shareLink,
   };
 
+  const recorder = options.cameraProxy?.recordTo
+    ? createSessionRecorder(options.cameraProxy.recordTo, options.cameraBaseUrl)
+    : undefined;
+  const proxy = options.cameraProxy
+    ? createCameraProxy({ cameraBaseUrl: options.cameraBaseUrl, onExchange: recorder?.add })
+    : undefined;
+
   const server = http.createServer((req, res) => {
+    if (proxy && (req.url ?? '').startsWith(CAMERA_PROXY_PATH + '/')) {
+      proxy.handle(req, res, port);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       send(res, 405, 'text/plain; charset=utf-8', 'method not allowed');
       return;
@@ -155,6 +175,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   });
   const port = (server.address() as AddressInfo).port;
   const origin = `http://${HOST}:${port}`;
+  if (proxy) settings.cameraBaseUrl = proxy.proxiedBaseUrl(origin);
   settings.tutorialOrigin = (options.tutorialOrigin ?? origin).replace(/\/+$/, '');
 
   return {
@@ -164,6 +185,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     settings,
     stop: () =>
       new Promise<void>((resolve) => {
+        proxy?.stop();
+        recorder?.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -4,11 +4,14 @@
  * at phone size, all on 127.0.0.1.
  *
  * Settings (environment): PORT (8090), CAMERA_PORT (8080), CAMERA_BASE_URL
- * (the simulator's), TUTORIAL_ORIGIN (this server), SHARE_LINK.
+ * (the simulator's), TUTORIAL_ORIGIN (this server), SHARE_LINK; CAMERA_PROXY=1
+ * (the camera's replies through this server; always on for a camera that is
+ * not on loopback) and RECORD=file.json (the proxy records the session).
  */
 import { settings } from '../../src/config/settings';
 import { type CameraSimulator, defaultPreviewScenario, startCameraSimulator } from '../simulator';
 import { ensureWebBuild } from './build';
+import { cameraProxyWanted } from './cameraProxy';
 import { startPreviewServer } from './server';
 
 function portFrom(name: string, fallback: number): number {
@@ -44,9 +47,11 @@ async function main(): Promise<void> {
 
   await ensureWebBuild();
 
+  const proxied = cameraProxyWanted(cameraBaseUrl, process.env.CAMERA_PROXY) || Boolean(process.env.RECORD);
   let simulator: CameraSimulator | undefined;
   if (!cameraBaseUrl) {
-    simulator = await startCameraSimulator(defaultPreviewScenario, { port: portFrom('CAMERA_PORT', 8080) });
+    // Behind the proxy the simulator sends no CORS headers, as a real camera does not.
+    simulator = await startCameraSimulator(defaultPreviewScenario, { port: portFrom('CAMERA_PORT', 8080), cors: !proxied });
     console.log(`camera simulator: ${simulator.baseUrl}`);
   }
   const server = await startPreviewServer({
@@ -54,7 +59,10 @@ async function main(): Promise<void> {
     cameraBaseUrl: cameraBaseUrl ?? simulator!.baseUrl,
     tutorialOrigin,
     shareLink: process.env.SHARE_LINK || settings.shareLink,
+    cameraProxy: proxied ? { recordTo: process.env.RECORD || undefined } : undefined,
   });
+  if (proxied) console.log(`camera proxy: ${server.settings.cameraBaseUrl} → ${cameraBaseUrl ?? simulator!.baseUrl}`);
+  if (process.env.RECORD) console.log(`recording the camera session to ${process.env.RECORD}`);
   console.log(`camera address used by the module: ${server.settings.cameraBaseUrl}`);
   console.log(`tutorial pages: ${server.settings.tutorialOrigin}/static/vexmo/tutorials/`);
   console.log(`\npreview: ${server.url}\n`);

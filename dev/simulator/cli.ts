@@ -4,13 +4,18 @@
  *     [--rate bytesPerSec] [--max-in-flight n] [--product "Canon EOS R100"]
  *     [--refuse-display]
  * Flags override the scenario file; without a file the preview scenario is used.
+ * --no-cors leaves out the CORS headers, as a real camera does.
+ *   npx tsx dev/simulator/cli.ts --replay recording.json [--port 8080] [--no-cors]
+ * serves a recorded camera session instead (see replay.ts).
  */
 import type { CameraScenario } from './index';
 import { defaultPreviewScenario, loadScenarioFile, startCameraSimulator } from './index';
+import { runReplay } from './replayCli';
 
 const USAGE =
   'usage: tsx dev/simulator/cli.ts [--port 8080] [--scenario file.json] [--latency ms] ' +
-  '[--rate bytesPerSec] [--max-in-flight n] [--product "name"] [--refuse-display]';
+  '[--rate bytesPerSec] [--max-in-flight n] [--product "name"] [--refuse-display] [--no-cors]\n' +
+  '       tsx dev/simulator/cli.ts --replay recording.json [--port 8080] [--no-cors]';
 
 function numberFlag(flag: string, text: string | undefined): number {
   const value = Number(text);
@@ -20,8 +25,10 @@ function numberFlag(flag: string, text: string | undefined): number {
   return value;
 }
 
-function parseArgs(argv: readonly string[]): { port: number; scenario: CameraScenario } {
+function parseArgs(argv: readonly string[]): { port: number; scenario: CameraScenario; cors: boolean; replay?: string } {
   let port = 8080;
+  let cors = true;
+  let replay: string | undefined;
   let file: CameraScenario | undefined;
   const overrides: CameraScenario = {};
   for (let i = 0; i < argv.length; i++) {
@@ -51,6 +58,13 @@ function parseArgs(argv: readonly string[]): { port: number; scenario: CameraSce
       case '--refuse-display':
         overrides.refusesDisplay = true;
         continue; // takes no value
+      case '--no-cors':
+        cors = false;
+        continue; // takes no value
+      case '--replay':
+        if (value === undefined) throw new Error('--replay needs a recording file');
+        replay = value;
+        break;
       case '--help':
       case '-h':
         console.log(USAGE);
@@ -61,12 +75,16 @@ function parseArgs(argv: readonly string[]): { port: number; scenario: CameraSce
     }
     i++;
   }
-  return { port, scenario: { ...(file ?? defaultPreviewScenario), ...overrides } };
+  return { port, cors, replay, scenario: { ...(file ?? defaultPreviewScenario), ...overrides } };
 }
 
 async function main(): Promise<void> {
-  const { port, scenario } = parseArgs(process.argv.slice(2));
-  const simulator = await startCameraSimulator(scenario, { port });
+  const { port, scenario, cors, replay } = parseArgs(process.argv.slice(2));
+  if (replay !== undefined) {
+    await runReplay(replay, { port, cors });
+    return;
+  }
+  const simulator = await startCameraSimulator(scenario, { port, cors });
   const layout = (scenario.storages ?? [])
     .map((s) => `${s.name}: ${s.folders.map((f) => `${f.name} ${f.jpegCount}`).join(', ')}`)
     .join('; ');

@@ -139,7 +139,10 @@ class Simulator implements CameraSimulator {
   private stopped = false;
   private closed: Promise<void> = Promise.resolve();
 
-  constructor(scenario: CameraScenario) {
+  constructor(
+    scenario: CameraScenario,
+    private readonly cors: boolean,
+  ) {
     this.scenario = {
       productName: DEFAULT_PRODUCT_NAME,
       storages: defaultPreviewScenario.storages,
@@ -314,11 +317,11 @@ class Simulator implements CameraSimulator {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    this.setCors(req, res);
+    if (this.cors) this.setCors(req, res);
     const target = req.url ?? '/';
     // Origin-form targets are joined as text: new URL('//x', base) would read "x" as a host.
     const url = new URL(target.startsWith('/') ? this.origin + target : target);
-    if (req.method === 'OPTIONS') {
+    if (this.cors && req.method === 'OPTIONS') {
       this.counters.preflights++;
       res.writeHead(204, { 'Access-Control-Max-Age': '600', 'Content-Length': 0 });
       res.end();
@@ -507,9 +510,9 @@ class Simulator implements CameraSimulator {
  */
 export async function startCameraSimulator(
   scenario: CameraScenario = {},
-  options: { port?: number } = {},
+  options: { port?: number; /** false: no CORS headers and no preflight answers, like a real camera */ cors?: boolean } = {},
 ): Promise<CameraSimulator> {
-  const simulator = new Simulator(scenario);
+  const simulator = new Simulator(scenario, options.cors ?? true);
   await simulator.listen(options.port ?? 0);
   return simulator;
 }
