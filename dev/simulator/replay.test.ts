@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type PreviewServer, startPreviewServer } from '../preview/server';
+import { type CameraSimulator, startCameraSimulator } from './index';
+import { type Recording, loadRecording } from './recording';
+import { type CameraReplay, startReplay } from './replay';
+import { unrecordedReport } from './replayCli';
+
+// The build module finds the repository through import.meta, which Jest's CommonJS cannot load; no build is served here.
+jest.mock('../preview/build', () => ({ REPO_ROOT: process.cwd(), BUILD_DIR: `${process.cwd()}/dev/preview/no-build-in-tests` }));
+
+const API = '/ccapi/ver100';
+const FOLDER = `${API}/contents/sd/100CANON`;
+const SERIAL = '012345678901';
+
+let dir: string;
+let sim: CameraSimulator;
+let preview: PreviewServer | undefined;
+let replay: CameraReplay | undefined;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'camera-recording-'));
+  sim = await startCameraSimulator({}, { port: 0, cors: false });
+});
+
+afterEach(async () => {
+  await preview?.stop();
+  await replay?.stop();
+  await sim.stop();
+  preview = undefined;
+  replay = undefined;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function bytes(url: string): Promise<{ status: number; type: string | null; body: Buffer }> {
+  const reply = await fetch(url);
+  return { status: reply.status, type: reply.headers.get('content-type'), body: Buffer.from(await reply.arrayBuffer()) };
+}
+
+/** A short session through the proxy: what the module asks on its road, one request answered busy and repeated. */
+async function recordSession(file: string): Promise<Record<string, Buffer>> {
+  preview = await startPreviewServer({ cameraBaseUrl: sim.baseUrl, shareLink: 'https://pan.example.com/s/x', cameraProxy: { recordTo: file } });
+  sim.addFault({ path: FOLDER, query: { kind: 'number' }, fault: { kind: 'status', status: 503 }, times: 1 });
+  sim.addFault({ path: `${API}/deviceinformation`, fault: { kind: 'delay', ms: 300 } });
+  const camera = `${preview.origin}/camera`;
+  const seen: Record<string, Buffer> = {};
+  for (const target of [
+    `${API}/deviceinformation`,
+    `${API}/contents`,
+    `${API}/contents/sd`,
+    `${FOLDER}?type=jpeg&kind=number`,
+    `${FOLDER}?type=jpeg&kind=number`,
+    `${FOLDER}?type=jpeg&kind=list&page=1`,
+    `${FOLDER}/IMG_0001.JPG?kind=thumbnail`,
+    `${FOLDER}/IMG_0002.JPG?kind=thumbnail`,
+    `${FOLDER}/IMG_0001.JPG?kind=thumbnail`,
+  ]) {
+    seen[target] = (await bytes(camera + target)).body;
+  }
+  await preview.stop();
+  preview = undefined;
+  return seen;
+}
+
+it('records a session through the proxy with the camera and its identity left out', async () => {
+  const file = path.join(dir, 'session.json');
+  await recordSession(file);
+  const text = fs.readFileSync(file, 'utf8');
+  expect(text).not.toContain(String(sim.port));
+  expect(text).not.toContain('127.0.0.1');
+  expect(text).not.toContain(SERIAL);
+  expect(text).not.toContain('00:00:5e:00:53:01');
+
+  const { recording, bodyOf } = loadRecording(file);
+  const byPath = (target: string) => recording.exchanges.filter((exchange) => exchange.path === target);
+  expect(recording.exchanges).toHaveLength(9);
+  expect(byPath(`${API}/deviceinformation`)[0]).toMatchObject({
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    json: { productname: 'Canon EOS R100', serialnumber: '{{serialnumber}}', macaddress: '{{macaddress}}' },
+  });
+  // The camera's 300 ms before its headers is kept as the recorded timing.
+  expect(byPath(`${API}/deviceinformation`)[0]?.headersMs).toBeGreaterThanOrEqual(300);
+  expect(byPath(`${API}/contents`)[0]?.json).toEqual({ url: [`{{camera}}${API}/contents/sd`] });
+  expect(byPath(`${FOLDER}?type=jpeg&kind=number`).map((exchange) => exchange.status)).toEqual([503, 200]);
+  // Thumbnails are files beside the recording, one per distinct image.
+  const thumbnails = recording.exchanges.filter((exchange) => exchange.path.endsWith('?kind=thumbnail'));
+  expect(thumbnails.map((exchange) => exchange.headers['content-type'])).toEqual(['image/jpeg', 'image/jpeg', 'image/jpeg']);
+  expect(new Set(thumbnails.map((exchange) => exchange.bodyFile)).size).toBe(2);
+  const direct = await bytes(`${sim.origin}${FOLDER}/IMG_0002.JPG?kind=thumbnail`);
+  expect(bodyOf(thumbnails[1]!).equals(direct.body)).toBe(true);
+  expect(fs.readdirSync(path.join(dir, 'session.bodies'))).toHaveLength(2);
+});
+
+it('replays a recording: in order, then the last again, and "not recorded" for the rest', async () => {
+  const file = path.join(dir, 'session.json');
+  const seen = await recordSession(file);
+  await sim.stop();
+  replay = await startReplay(file, { port: 0 });
+
+  const contents = await bytes(`${replay.origin}${API}/contents`);
+  expect(JSON.parse(contents.body.toString())).toEqual({ url: [`${replay.origin}${API}/contents/sd`] });
+  expect(contents.type).toBe('application/json');
+
+  const counts = [];
+  for (let i = 0; i < 3; i++) counts.push((await bytes(`${replay.origin}${FOLDER}?type=jpeg&kind=number`)).status);
+  expect(counts).toEqual([503, 200, 200]);
+
+  const thumbnail = await bytes(`${replay.origin}${FOLDER}/IMG_0001.JPG?kind=thumbnail`);
+  expect(thumbnail.type).toBe('image/jpeg');
+  expect(thumbnail.body.equals(seen[`${FOLDER}/IMG_0001.JPG?kind=thumbnail`]!)).toBe(true);
+
+  const started = Date.now();
+  const info = await bytes(`${replay.origin}${API}/deviceinformation`);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  expect(JSON.parse(info.body.toString())).toMatchObject({ productname: 'Canon EOS R100' });
+
+  const missing = await bytes(`${replay.origin}${FOLDER}?type=jpeg&kind=list&page=2`);
+  expect(missing.status).toBe(404);
+  expect(JSON.parse(missing.body.toString())).toEqual({ message: 'not recorded' });
+  await bytes(`${replay.origin}${FOLDER}?type=jpeg&kind=list&page=2`);
+  expect(replay.unrecorded).toEqual([`GET ${FOLDER}?type=jpeg&kind=list&page=2`, `GET ${FOLDER}?type=jpeg&kind=list&page=2`]);
+  expect(unrecordedReport(replay.unrecorded)).toBe(
+    `not recorded, answered 404 (2):\n  GET ${FOLDER}?type=jpeg&kind=list&page=2 (2 times)`,
+  );
+  expect(unrecordedReport([])).toBe('every request was answered from the recording');
+});
+
+it('replays a camera that never answered as one that never answers, and refuses a malformed file', async () => {
+  const recording: Recording = {
+    format: 'camera session',
+    version: 1,
+    basePath: API,
+    placeholders: {},
+    exchanges: [{ path: `${API}/deviceinformation`, headers: {}, startMs: 0, totalMs: 0, outcome: 'unreachable' }],
+  };
+  const file = path.join(dir, 'silent.json');
+  fs.writeFileSync(file, JSON.stringify(recording));
+  replay = await startReplay(file, { port: 0 });
+  await expect(fetch(`${replay.baseUrl}/deviceinformation`)).rejects.toThrow();
+
+  fs.writeFileSync(file, JSON.stringify({ ...recording, version: 2 }));
+  await expect(startReplay(file)).rejects.toThrow(/not a "camera session" recording of version 1/);
+});
