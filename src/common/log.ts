@@ -1,22 +1,28 @@
 /**
  * Diagnostic console log. Every line is one text with a fixed prefix and no
- * level or timestamp, so hosts and tests can grep for the prefixes.
+ * level or timestamp, so hosts and tests can grep for the prefixes. No line
+ * is longer than `maxLoggedLineChars`, whatever it quotes.
  */
+import { cappedText, maxLoggedLineChars } from './logLimits';
+
+function write(line: string): void {
+  console.log(cappedText(line, maxLoggedLineChars));
+}
 
 /** Lines written through the debug log (the bulk of the module's diagnostics). */
 export function debugLog(line: string): void {
-  console.log(line);
+  write(line);
 }
 
 /** Plain console print, used for life-cycle lines such as disposal. */
 export function printLog(line: string): void {
-  console.log(line);
+  write(line);
 }
 
 /** An error that ended an asynchronous task; the task ends, nothing else happens. */
 export function logTaskError(where: string, error: unknown): void {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  console.log(`${where}: ${text}`);
+  write(`${where}: ${text}`);
 }
 
 export type ImageCacheLogLevel = 'off' | 'debug';

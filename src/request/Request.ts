@@ -6,6 +6,7 @@
  */
 import type { JsonMap } from '../common/ToolManager';
 import { debugLog, logTaskError } from '../common/log';
+import { cappedText } from '../common/logLimits';
 import { cameraBaseUrl, cameraUrl, deviceInformationPath } from './api';
 import { cameraGateFor, type GateAdmission } from './CameraGate';
 import type { requestResultCallback } from './RequestResult';
@@ -95,7 +96,7 @@ function unexpected(error: unknown): AttemptFailure {
 }
 
 function replyText(failure: AttemptFailure): string {
-  return failure.replyText ?? 'null';
+  return failure.replyText === null ? 'null' : cappedText(failure.replyText);
 }
 
 interface CallPlan {

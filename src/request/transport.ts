@@ -25,6 +25,7 @@ import { isJsonMap } from '../common/ToolManager';
 import type { RequestRuntime } from './runtime';
 import type { RequestSettings } from './retryPolicy';
 import { maxRedirects } from './retryPolicy';
+import { declaresTooLarge, isTextTooLarge, maxReplyBytes, replyTooLarge } from './replyLimit';
 
 export type FailureKind =
   /** refused, reset, dropped, DNS: no usable reply */
@@ -127,11 +128,13 @@ async function readBody(response: Response, bounds: Bounds, abort: () => void, r
     failure: { kind: 'receiveTimeout', message: `reply body paused longer than ${pause} ms`, replyText: null },
   });
   try {
+    if (declaresTooLarge(response.headers)) return { ok: false, failure: replyTooLarge() };
     const body = response.body;
     if (body && typeof body.getReader === 'function' && typeof TextDecoder !== 'undefined') {
       const reader = body.getReader();
       const decoder = new TextDecoder();
       let text = '';
+      let received = 0;
       for (;;) {
         const part = await bounded(reader.read(), pause, abort, rt);
         if (part === TIMED_OUT) {
@@ -139,12 +142,18 @@ async function readBody(response: Response, bounds: Bounds, abort: () => void, r
           return timeout();
         }
         if (part.done) break;
+        received += part.value.byteLength;
+        if (received > maxReplyBytes) {
+          reader.cancel().catch(() => undefined);
+          return { ok: false, failure: replyTooLarge() };
+        }
         text += decoder.decode(part.value, { stream: true });
       }
       return { ok: true, text: text + decoder.decode() };
     }
     const text = await bounded(response.text(), pause, abort, rt);
-    return text === TIMED_OUT ? timeout() : { ok: true, text };
+    if (text === TIMED_OUT) return timeout();
+    return isTextTooLarge(text) ? { ok: false, failure: replyTooLarge() } : { ok: true, text };
   } catch (error) {
     return { ok: false, failure: { kind: 'connectionError', message: errorText(error), replyText: null } };
   }

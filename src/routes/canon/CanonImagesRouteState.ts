@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Defines } from '../../common/Defines';
 import { debugLog, logTaskError, printLog } from '../../common/log';
+import { cappedListOfListsText } from '../../common/logLimits';
 import { RefreshController } from '../../common/Refresh/RefreshController';
 import { sleep, systemTimers, type Timers } from '../../common/Refresh/timers';
 import type { JsonMap, JsonValue } from '../../common/ToolManager';
@@ -47,11 +48,6 @@ function chunksOf<T>(list: readonly T[], size: number): T[][] {
   const chunks: T[][] = [];
   for (let i = 0; i < list.length; i += size) chunks.push(list.slice(i, i + size));
   return chunks;
-}
-
-/** "[[a, b], [c]]": the console form of a list of lists. */
-function chunksText(chunks: readonly (readonly string[])[]): string {
-  return '[' + chunks.map((chunk) => '[' + chunk.join(', ') + ']').join(', ') + ']';
 }
 
 /**
@@ -364,7 +360,7 @@ export class CanonImagesRouteState implements SwipeState {
     }
     // Copies made now: later changes of the lists do not alter this display.
     const chunks = chunksOf(pageList, this._pageSize);
-    debugLog('chunks:' + chunksText(chunks));
+    debugLog('chunks:' + cappedListOfListsText(chunks));
     const epoch = this.displayEpoch;
     const tail = this.displayTail;
     const previous = tail && tail.epoch === epoch ? tail.task : null;

@@ -1,0 +1,149 @@
+/**
+ * A camera reply of any size costs the client a bounded read and the log a
+ * bounded line.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type CameraSimulator, startCameraSimulator } from '../../dev/simulator';
+import { maxLoggedValueChars } from '../common/logLimits';
+import type { JsonMap } from '../common/ToolManager';
+import { settings } from '../config/settings';
+import { setCameraBaseUrl } from './api';
+import { maxReplyBytes } from './replyLimit';
+import { Request } from './Request';
+import { RequestResult } from './RequestResult';
+import { configureRequestRuntime, resetRequestRuntime } from './runtime';
+
+const INFO = '/ccapi/ver100/deviceinformation';
+const FAIL: [JsonMap, RequestResult] = [{ value: 'err' }, RequestResult.fail];
+const TOO_LARGE = `eeeeee1:RequestError [badBody]: reply larger than ${maxReplyBytes} bytes`;
+
+let sim: CameraSimulator | undefined;
+let server: http.Server | undefined;
+let logs: string[];
+
+async function api(path: string): Promise<[JsonMap, RequestResult][]> {
+  const calls: [JsonMap, RequestResult][] = [];
+  await Request.requestCanonApi(path, (body, result) => {
+    calls.push([body, result]);
+  });
+  return calls;
+}
+
+/** A JSON object of about `bytes` bytes. */
+function bigObject(bytes: number): JsonMap {
+  return { productname: 'x', filler: 'A'.repeat(bytes) };
+}
+
+beforeEach(() => {
+  logs = [];
+  configureRequestRuntime({ sleep: async () => {}, random: () => 0.5 });
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logs.push(args.map(String).join(' '));
+  });
+});
+
+afterEach(async () => {
+  await sim?.stop();
+  sim = undefined;
+  server?.closeAllConnections();
+  if (server) await new Promise((resolve) => server!.close(resolve));
+  server = undefined;
+  setCameraBaseUrl(settings.cameraBaseUrl);
+  resetRequestRuntime();
+  jest.restoreAllMocks();
+});
+
+describe('bytes read of a reply', () => {
+  it('reads a JSON reply just under the bound and refuses one just over it, without retrying', async () => {
+    sim = await startCameraSimulator({ latencyMs: 0 });
+    setCameraBaseUrl(sim.baseUrl);
+    const overhead = JSON.stringify(bigObject(0)).length;
+    sim.addFault({ path: INFO, fault: { kind: 'body', body: bigObject(maxReplyBytes - overhead) }, times: 1 });
+    const fits = await api('/deviceinformation');
+    expect(fits).toEqual([[expect.objectContaining({ productname: 'x' }), RequestResult.success]]);
+
+    sim.addFault({ path: INFO, fault: { kind: 'body', body: bigObject(maxReplyBytes - overhead + 1) } });
+    logs = [];
+    sim.resetCounters();
+    expect(await api('/deviceinformation')).toEqual([FAIL]);
+    // A bad reply is not worth another attempt.
+    expect(sim.counters.byPathname[INFO]).toBe(1);
+    expect(logs).toEqual([`strUrl: ${sim.baseUrl}/deviceinformation`, 'eeeeee1:null', TOO_LARGE]);
+  });
+
+  it('stops reading a streamed reply that gives no length once it passes the bound', async () => {
+    const total = 16 * maxReplyBytes;
+    let written = 0;
+    let ended = false;
+    server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"filler":"');
+      const part = 'A'.repeat(64 * 1024);
+      let closed = false;
+      res.on('close', () => {
+        closed = true;
+      });
+      const more = () => {
+        while (!closed && written < total) {
+          written += part.length;
+          if (!res.write(part)) return void res.once('drain', more);
+        }
+        if (closed) return;
+        res.end('"}');
+        ended = true;
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    setCameraBaseUrl(`http://127.0.0.1:${port}/ccapi/ver100`);
+
+    expect(await api('/deviceinformation')).toEqual([FAIL]);
+    expect(logs.at(-1)).toBe(TOO_LARGE);
+    // The client gave up while the camera still had most of it to send.
+    expect(ended).toBe(false);
+  }, 30_000);
+
+  it('refuses an oversized body where the platform hands it over as one text', async () => {
+    setCameraBaseUrl('http://127.0.0.1:9/ccapi/ver100');
+    // React Native's fetch has no body stream and may not send a length.
+    const body = JSON.stringify(bigObject(maxReplyBytes));
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      const response = new Response(body, { status: 200, headers: { 'Content-Type': 'application/json' } });
+      Object.defineProperty(response, 'body', { value: null });
+      Object.defineProperty(response, 'url', { value: String(input) });
+      return response;
+    });
+    expect(await api('/deviceinformation')).toEqual([FAIL]);
+    expect(logs.at(-1)).toBe(TOO_LARGE);
+  });
+});
+
+describe('logged reply texts', () => {
+  it('cuts a 3 MB non-JSON reply to a few KB and says how much was left out', async () => {
+    sim = await startCameraSimulator({ latencyMs: 0 });
+    setCameraBaseUrl(sim.baseUrl);
+    const page = '<html>' + 'x'.repeat(3_000_000 - 13) + '</html>';
+    sim.addFault({ path: INFO, fault: { kind: 'body', body: page, contentType: 'text/html' } });
+    expect(await api('/deviceinformation')).toEqual([FAIL]);
+    const replyLine = logs[1] ?? '';
+    expect(replyLine).toBe(
+      `eeeeee1:${page.slice(0, maxLoggedValueChars)}… (${page.length - maxLoggedValueChars} more characters)`,
+    );
+    expect(logs.every((line) => line.length < 2 * maxLoggedValueChars)).toBe(true);
+  });
+
+  it('gives the probe the same cut', async () => {
+    sim = await startCameraSimulator({ latencyMs: 0 });
+    setCameraBaseUrl(sim.baseUrl);
+    sim.addFault({ path: INFO, fault: { kind: 'status', status: 500, message: 'm'.repeat(100_000) } });
+    const calls: RequestResult[] = [];
+    await Request.requestCanonApiNoTimeOut((_body, result) => {
+      calls.push(result);
+    });
+    expect(calls).toEqual([RequestResult.fail]);
+    expect(logs.at(-1)).toMatch(/^eeeeee2:\{"message":"m+… \(\d+ more characters\)$/);
+    expect(logs.at(-1)!.length).toBeLessThan(maxLoggedValueChars + 100);
+  });
+});
