@@ -30,11 +30,15 @@ class GatedBackend implements KeyValueBackend {
     );
   }
 
-  /** Lets every write through, including the ones queued behind earlier writes. */
-  async release(): Promise<void> {
+  /**
+   * Lets every write through, including the ones queued behind earlier
+   * writes; `newestFirst` finishes the latest write waiting at the backend
+   * first, as a platform store with parallel writes may.
+   */
+  async release({ newestFirst = false } = {}): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 0));
     while (this.gates.length > 0) {
-      this.gates.shift()!();
+      (newestFirst ? this.gates.pop() : this.gates.shift())!();
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
   }
@@ -52,6 +56,17 @@ describe('KeyValueStore', () => {
     await store.flush();
     expect(backend.persisted.get('dToken')).toBe('second');
     expect((await KeyValueStore.open(backend)).read('dToken')).toBe('second');
+  });
+
+  it('persists the later of two token writes even when the backend would finish the earlier one last', async () => {
+    const backend = new GatedBackend();
+    const store = await KeyValueStore.open(backend);
+    store.write('dToken', 'older');
+    store.write('dToken', 'newer');
+    await backend.release({ newestFirst: true });
+    await store.flush();
+    expect(backend.persisted.get('dToken')).toBe('newer');
+    expect((await KeyValueStore.open(backend)).read('dToken')).toBe('newer');
   });
 
   it('keeps going after a failed write: later writes still reach the backend', async () => {
