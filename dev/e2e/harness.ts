@@ -128,7 +128,7 @@ async function fenceToLoopback(context: BrowserContext, blocked: string[]): Prom
 }
 
 /** Opens the dev host page in Chromium and waits until the module in its iframe has drawn its first screen. */
-export async function openPhone(run: PreviewRun, options: { touch?: boolean } = {}): Promise<PhoneSession> {
+export async function openPhone(run: Pick<PreviewRun, 'url' | 'origin'>, options: { touch?: boolean } = {}): Promise<PhoneSession> {
   const browser: Browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
