@@ -3,6 +3,9 @@ module.exports = {
   preset: 'jest-expo',
   testEnvironment: '<rootDir>/jest/environment.js',
   setupFilesAfterEnv: ['<rootDir>/jest/setup.ts'],
+  // Replies come over real sockets; on a loaded machine a test may take seconds
+  // (the waits in jest/until.ts give up after 15 s, this stays above them).
+  testTimeout: 30_000,
   // The preset resolves *.native.ts first; the host transport and the store
   // backend stay in memory under Jest (their device files are tested directly).
   moduleNameMapper: {
