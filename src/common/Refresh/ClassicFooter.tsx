@@ -1,11 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactElement } from 'react';
-import { ActivityIndicator, StyleSheet, Text, type TextStyle, View } from 'react-native';
-import type { LoadStatus, RefreshController } from './RefreshController';
+import { ActivityIndicator, Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
+import type { RefreshFooterViewProps } from './RefreshConfiguration';
+import type { LoadStatus } from './RefreshController';
 
 /** Everything a classic load-more footer can be given; subclasses supply their own values. */
-export interface ClassicFooterProps {
-  controller: RefreshController;
+export interface ClassicFooterProps extends RefreshFooterViewProps {
   height?: number;
   /** gap between icon and text */
   spacing?: number;
@@ -25,7 +25,8 @@ export interface ClassicFooterProps {
 /**
  * The load-more footer: an icon left of a text, both centred, chosen by the
  * controller's footer state. Always part of the scroll content, after the
- * last row.
+ * last row. A failed footer asks to be tried again, so a tap on it starts a
+ * load-more: a user need not know that a pull-up is the way.
  */
 export const ClassicFooter = observer(function ClassicFooter(props: ClassicFooterProps) {
   const {
@@ -55,13 +56,32 @@ export const ClassicFooter = observer(function ClassicFooter(props: ClassicFoote
     failed: props.failedIcon,
   };
   const icon = icons[status] ?? null;
-  return (
-    <View style={[styles.row, { height }]} testID="refresh-footer" accessibilityLabel={`footer-${status}`}>
+  const content = (
+    <>
       {icon}
       {icon ? <View style={{ width: spacing }} /> : null}
       <Text style={textStyle} testID="refresh-footer-text">
         {texts[status]}
       </Text>
+    </>
+  );
+  const startLoading = props.startLoading;
+  if (status === 'failed' && startLoading) {
+    return (
+      <Pressable
+        style={[styles.row, { height }]}
+        testID="refresh-footer"
+        accessibilityLabel={`footer-${status}`}
+        accessibilityRole="button"
+        onPress={startLoading}
+      >
+        {content}
+      </Pressable>
+    );
+  }
+  return (
+    <View style={[styles.row, { height }]} testID="refresh-footer" accessibilityLabel={`footer-${status}`}>
+      {content}
     </View>
   );
 });

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { CustomRefreshFooter } from './CustomRefreshFooter';
 import { type LoadStatus, RefreshController } from './RefreshController';
@@ -31,5 +31,26 @@ describe('CustomRefreshFooter', () => {
     expect(screen.getByText('~没有更多数据了~')).toBeTruthy();
     act(() => controller.resetNoData());
     expect(screen.getByText('~上拉加载更多数据~')).toBeTruthy();
+  });
+
+  test('only the failed footer takes a tap, and the tap starts a load as a pull-up would', async () => {
+    const clock = new VirtualTimers();
+    const controller = new RefreshController({ timers: clock });
+    const loads: string[] = [];
+    const startLoading = () => void controller.startLoading(() => loads.push('load'));
+    render(<CustomRefreshFooter controller={controller} startLoading={startLoading} />);
+    expect(screen.queryByRole('button')).toBeNull();
+    act(() => startLoading());
+    act(() => controller.loadFailed());
+    // The footer keeps its look while the list settles; a tap then starts nothing.
+    fireEvent.press(screen.getByRole('button'));
+    expect(loads).toEqual(['load']);
+    await act(() => clock.advance(300));
+    fireEvent.press(screen.getByRole('button'));
+    expect(loads).toEqual(['load', 'load']);
+    expect(screen.getByText('加载中...')).toBeTruthy();
+    expect(screen.queryByRole('button')).toBeNull();
+    act(() => controller.loadNoData());
+    expect(screen.queryByRole('button')).toBeNull();
   });
 });

@@ -1,13 +1,13 @@
 import { ClassicFooter, FooterLoadingIndicator } from './ClassicFooter';
 import { ArrowUpwardIcon, AutorenewIcon, ErrorIcon, materialGrey } from './icons';
-import type { RefreshFooterBuild } from './RefreshConfiguration';
-import type { RefreshController } from './RefreshController';
+import type { RefreshFooterBuild, RefreshFooterViewProps } from './RefreshConfiguration';
 
 /** The app's load-more footer: the classic footer with the app's texts and grey icons. */
-export function CustomRefreshFooter({ controller }: { controller: RefreshController }) {
+export function CustomRefreshFooter({ controller, startLoading }: RefreshFooterViewProps) {
   return (
     <ClassicFooter
       controller={controller}
+      startLoading={startLoading}
       height={60}
       spacing={15}
       textStyle={{ color: materialGrey }}

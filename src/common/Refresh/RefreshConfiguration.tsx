@@ -17,9 +17,16 @@ export interface RefreshHeaderBuild {
   color: string;
 }
 
+/** What a footer view gets from its wrapper. */
+export interface RefreshFooterViewProps {
+  controller: RefreshController;
+  /** starts a load-more as a pull-up would (the wrapper's own checks apply) */
+  startLoading?: () => void;
+}
+
 /** One footer made for one wrapper. */
 export interface RefreshFooterBuild {
-  View: ComponentType<{ controller: RefreshController }>;
+  View: ComponentType<RefreshFooterViewProps>;
   /** how long the footer keeps its look after a load before the list settles */
   completeDurationMs: number;
 }

@@ -85,7 +85,7 @@ export function SmartRefresher({
         if (trigger.endReached(metrics.current)) startLoading();
       },
       onEndReachedThreshold: 0.05,
-      ListFooterComponent: <Footer controller={controller} />,
+      ListFooterComponent: <Footer controller={controller} startLoading={startLoading} />,
       scrollEnabled: true,
     };
   }, [controller, footer, trigger]);
