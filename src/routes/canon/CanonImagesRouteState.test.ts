@@ -1,5 +1,7 @@
 import { observe } from 'mobx';
 import { type CameraScenario, type CameraSimulator, type FaultRule, startCameraSimulator } from '../../../dev/simulator';
+import { trackCameraRequests } from '../../../jest/cameraRequests';
+import { until } from '../../../jest/until';
 import { flushTurn, VirtualTimers } from '../../common/Refresh/testing/VirtualTimers';
 import { EasyLoading } from '../../platform/loading/LoadingOverlay';
 import { Get } from '../../platform/registry/ControllerRegistry';
@@ -19,6 +21,7 @@ let clock: VirtualTimers;
 let logs: string[];
 let violations: string[];
 let states: CanonImagesRouteState[];
+let requestsOfTest: ReturnType<typeof trackCameraRequests>;
 
 function scenario(...folders: [string, number][]): CameraScenario {
   return { latencyMs: 0, storages: [{ name: 'sd', folders: folders.map(([name, jpegCount]) => ({ name, jpegCount })) }] };
@@ -29,13 +32,13 @@ async function camera(s: CameraScenario, faults: FaultRule[] = []): Promise<void
   setCameraBaseUrl(sim.baseUrl);
 }
 
-/** Waits in real time (replies come over real sockets) until `condition` holds. */
-async function until(condition: () => boolean, what: string, timeoutMs = 4000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+/** A reply the camera sends only when the test says so. */
+function held(): { until: Promise<void>; release: () => void } {
+  let release = () => {};
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { until: promise, release };
 }
 
 function requests(pathname: string, query: Record<string, string> = {}): number {
@@ -117,11 +120,13 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     logs.push(args.map(String).join(' '));
   });
+  requestsOfTest = trackCameraRequests();
 });
 
 afterEach(async () => {
   for (const state of states) state.dispose();
   await sim?.stop();
+  await requestsOfTest.settled();
   resetRequestRuntime();
   jest.restoreAllMocks();
   expect(violations).toEqual([]);
@@ -152,12 +157,11 @@ describe('discovery', () => {
   });
 
   test('counts arrive in any order, each into its own row; a failed count stays "0"', async () => {
+    const firstCount = held();
     await camera(scenario(['100CANON', 12], ['101CANON', 34], ['102CANON', 56]), [
-      { path: `${PREFIX}/sd/100CANON`, query: { kind: 'number' }, fault: { kind: 'delay', ms: 250 } },
-      { path: `${PREFIX}/sd/101CANON`, query: { kind: 'number' }, fault: { kind: 'delay', ms: 60 } },
+      // The first folder's count is answered last, after the second's and the failed third.
+      { path: `${PREFIX}/sd/100CANON`, query: { kind: 'number' }, fault: { kind: 'hold', until: firstCount.until } },
       { path: `${PREFIX}/sd/102CANON`, query: { kind: 'number' }, fault: { kind: 'status', status: 500 } },
-      // The first listing can be in flight together with the counts.
-      { path: `${PREFIX}/sd/100CANON`, query: { kind: 'list' }, fault: { kind: 'delay', ms: 150 } },
     ]);
     const state = newState();
     const arrivals: string[] = [];
@@ -166,7 +170,10 @@ describe('discovery', () => {
     state.folderList.forEach((folder) =>
       observe(folder, 'imageCount', () => arrivals.push(`${folder.folderName}=${folder.imageCount}`)),
     );
-    await until(() => arrivals.length === 2 && requests(`${PREFIX}/sd/102CANON`, { type: 'jpeg', kind: 'number' }) === 5, 'counts');
+    await until(() => arrivals.length === 1, "the second folder's count");
+    await until(() => requests(`${PREFIX}/sd/102CANON`, { type: 'jpeg', kind: 'number' }) === 5, 'the failed count');
+    firstCount.release();
+    await until(() => arrivals.length === 2, "the first folder's count");
     expect(arrivals).toEqual(['101CANON=34', '100CANON=12']);
     expect(state.folderList.map((f) => f.imageCount)).toEqual(['12', '34', '0']);
     // The listing and the counts share the camera as far as it has shown it copes.
@@ -258,14 +265,16 @@ describe('progressive display', () => {
     expect(EasyLoading.isShown).toBe(false);
   });
 
-  test('after disposal a pending display runs on without rebuilding the screen', async () => {
+  test('disposal during a display takes the overlay down; the display stops and rebuilds nothing', async () => {
     await camera(scenario(['100CANON', 30]));
     const state = await opened(10);
     const version = state.buildVersion;
+    expect(EasyLoading.isShown).toBe(true);
     state.dispose();
     expect(logs).toContain('CanonImagesRoute dispose');
+    expect(EasyLoading.isShown).toBe(false);
     await displayAll();
-    expect(state.showImageList.length).toBe(30);
+    expect(state.showImageList.length).toBe(10);
     expect(EasyLoading.isShown).toBe(false);
     expect(state.buildVersion).toBe(version);
   });
@@ -283,6 +292,60 @@ describe('progressive display', () => {
     await displayAll();
     expect(state.cellManager.selectImageList.slice()).toEqual(images('100CANON', 1, 25));
     expect(state.cellManager.allImageBoolList.every(Boolean)).toBe(true);
+  });
+});
+
+describe('leaving while the camera has not answered', () => {
+  const storage = `${PREFIX}/sd`;
+  test.each<{ pending: string; path: string; query?: Record<string, string> }>([
+    { pending: '"/contents"', path: PREFIX },
+    { pending: 'the storage', path: storage },
+    { pending: 'the first listing', path: `${storage}/100CANON`, query: LIST },
+    { pending: 'a folder switch', path: `${storage}/101CANON`, query: LIST },
+  ])('disposal with $pending pending dismisses the overlay at once; the late reply changes nothing', async ({ path, query }) => {
+    const reply = held();
+    await camera(scenario(['100CANON', 30], ['101CANON', 20]), [{ path, query, fault: { kind: 'hold', until: reply.until } }]);
+    const state = newState();
+    state.start();
+    const switching = path.endsWith('101CANON');
+    if (switching) {
+      await until(() => replies() === 1, 'the first listing');
+      await displayAll();
+      state._didSelectCell(2);
+      state._tableCellDidSelectAction(1);
+    }
+    await until(() => requests(path, query && { ...query, page: '1' }) === 1, 'the request to be held');
+    await until(() => sim.counters.inFlight === 1, 'every other request to end');
+    // The overlay is still up from the screen's start (discovery, first listing), or not at all (a switch).
+    expect(EasyLoading.isShown).toBe(!switching);
+    const lists = [state.imageUrlList.slice(), state.showImageList.slice(), state.cellManager.allImageBoolList.slice()];
+    const version = state.buildVersion;
+    state.dispose();
+    expect(EasyLoading.isShown).toBe(false);
+
+    // The screen below puts up its own overlay: nothing from the old browser may touch it.
+    EasyLoading.show();
+    const total = sim.counters.total;
+    reply.release();
+    await until(() => replies() === (switching ? 2 : 1) || sim.counters.inFlight === 0, 'the late reply');
+    await flushTurn();
+    await displayAll();
+    expect(EasyLoading.isShown).toBe(true);
+    EasyLoading.dismiss();
+    expect([state.imageUrlList, state.showImageList, state.cellManager.allImageBoolList.slice()]).toEqual(lists);
+    expect(state.buildVersion).toBe(version);
+    expect(state.folderList.length).toBe(path === PREFIX || path === storage ? 0 : 2);
+    // Discovery does not go on either.
+    expect(sim.counters.total).toBe(total);
+  });
+
+  test('disposal leaves an overlay it did not put up', async () => {
+    await camera(scenario(['100CANON', 30]));
+    const state = await opened(10);
+    await displayAll();
+    EasyLoading.showToast('图片数量不能为空');
+    state.dispose();
+    expect(EasyLoading.content).toEqual({ kind: 'toast', text: '图片数量不能为空' });
   });
 });
 
@@ -345,30 +408,86 @@ describe('paged listing', () => {
   test.each<[string, FaultRule['fault']]>([
     ['fails', { kind: 'status', status: 500 }],
     ['has a "url" that is not a list', { kind: 'body', body: { url: null } }],
-  ])('a pull-down whose reply %s: header and footer end failed, page 0, lists kept', async (_name, fault) => {
-    await camera(scenario(['100CANON', 30]));
+  ])('a pull-down whose reply %s: header and footer end failed, lists, selection and page kept', async (_name, fault) => {
+    await camera(scenario(['100CANON', 250]));
     const state = await opened(10);
+    pullUp(state);
+    await until(() => replies() === 2, 'page 2');
     await displayAll();
+    state._didSelectCell(3);
+    state._didSelectCell(150);
     const before = state.buildVersion;
     sim.addFault({ path: `${PREFIX}/sd/100CANON`, query: { page: '1' }, fault });
     expect(pullDown(state)).toBe(true);
     expect(state.refreshController.headerStatus).toBe('refreshing');
-    await until(() => replies() === 2, 'the refresh');
+    await until(() => replies() === 3, 'the refresh');
     expect(state.refreshController.headerStatus).toBe('failed');
     expect(state.refreshController.footerStatus).toBe('failed');
-    expect(state.page).toBe(0);
-    expect(state.showImageList).toEqual(images('100CANON', 1, 30));
+    // Two pages are shown, so two pages it is.
+    expect(state.page).toBe(2);
+    expect(state.showImageList).toEqual(images('100CANON', 1, 200));
     expect(state.buildVersion).toBe(before);
     await clock.advance(500);
     expect(state.refreshController.headerStatus).toBe('idle');
-    // The next pull-up asks page 1 again, which replaces the lists.
+    // The next pull-up asks page 3 and adds it; nothing selected is lost.
     sim.clearFaults();
-    state._didSelectCell(3);
     expect(pullUp(state)).toBe(true);
-    await until(() => replies() === 3, 'page 1 again');
+    await until(() => replies() === 4, 'page 3');
+    expect(listRequests('100CANON', 3)).toBe(1);
+    expect(state.page).toBe(3);
+    expect(state.imageUrlList).toEqual(images('100CANON', 1, 250));
+    expect(state.cellManager.selectImageList.slice()).toEqual([image('100CANON', 4), image('100CANON', 151)]);
+    expect(state.refreshController.footerStatus).toBe('noMore');
+  });
+
+  test.each([
+    { count: 150, footer: 'idle' },
+    { count: 30, footer: 'noMore' },
+    { count: 0, footer: 'noMore' },
+  ])('after a failed first listing, a pull-down of a folder of $count leaves the footer $footer', async ({ count, footer }) => {
+    await camera(scenario(['100CANON', count]), [
+      { path: `${PREFIX}/sd/100CANON`, query: LIST, fault: { kind: 'status', status: 500 }, times: 5 },
+    ]);
+    const state = newState();
+    state.start();
+    await until(() => replies() === 1, 'the failed first listing');
+    expect(state.refreshController.footerStatus).toBe('failed');
+    expect(pullDown(state)).toBe(true);
+    await until(() => replies() === 2, 'the refresh');
+    expect(state.refreshController.footerStatus).toBe(footer);
+    expect(state.imageUrlList.length).toBe(Math.min(count, 100));
+    await displayAll();
+    // Out of data, a pull-up starts nothing; otherwise it asks page 2.
+    expect(pullUp(state)).toBe(footer === 'idle');
+  });
+
+  test('a short first page says there is no more data at once', async () => {
+    await camera(scenario(['100CANON', 30]));
+    const state = await opened(10);
+    expect(state.refreshController.footerStatus).toBe('noMore');
+    await displayAll();
+    expect(pullUp(state)).toBe(false);
+  });
+
+  test('a failed folder switch leaves no page of the new folder shown: the next pull-up lists its page 1', async () => {
+    await camera(scenario(['100CANON', 150], ['101CANON', 120]));
+    const state = await opened(10);
+    pullUp(state);
+    await until(() => replies() === 2, 'page 2');
+    await displayAll();
+    sim.addFault({ path: `${PREFIX}/sd/101CANON`, query: LIST, fault: { kind: 'status', status: 500 }, times: 5 });
+    state._tableCellDidSelectAction(1);
+    await until(() => replies() === 3, 'the failed switch');
+    expect(state.page).toBe(0);
+    expect(state.imageUrlList.length).toBe(150);
+    expect(state.refreshController.footerStatus).toBe('failed');
+    await clock.advance(300);
+    expect(pullUp(state)).toBe(true);
+    await until(() => replies() === 4, 'the new folder');
+    expect(listRequests('101CANON', 1)).toBe(6);
     expect(state.page).toBe(1);
-    expect(state.imageUrlList).toEqual(images('100CANON', 1, 30));
-    expect(state.cellManager.selectImageList.length).toBe(0);
+    expect(state.imageUrlList).toEqual(images('101CANON', 1, 100));
+    expect(state.refreshController.footerStatus).toBe('idle');
   });
 });
 
@@ -448,8 +567,9 @@ describe('the loading overlay of a display', () => {
 
 describe('folder switching', () => {
   test('a switch empties the selection and every flag at once; the new folder replaces the grid on arrival', async () => {
+    const newFolder = held();
     await camera(scenario(['100CANON', 20], ['101CANON', 15]), [
-      { path: `${PREFIX}/sd/101CANON`, query: LIST, fault: { kind: 'delay', ms: 80 } },
+      { path: `${PREFIX}/sd/101CANON`, query: LIST, fault: { kind: 'hold', until: newFolder.until } },
     ]);
     const state = await opened(10);
     await displayAll();
@@ -463,7 +583,10 @@ describe('folder switching', () => {
     expect(state.cellManager.allImageBoolList.some(Boolean)).toBe(false);
     expect(state.cellManager.isSelectAll).toBe(false);
     // The old grid stays until the new folder's first page arrives.
+    await until(() => listRequests('101CANON', 1) === 1, 'the request at the camera');
+    await displayAll();
     expect(state.showImageList).toEqual(images('100CANON', 1, 20));
+    newFolder.release();
     await until(() => replies() === 2, 'the new folder');
     expect(state.selectFolderIndex).toBe(1);
     expect(state.showImageList).toEqual(images('101CANON', 1, 10));
@@ -484,23 +607,27 @@ describe('folder switching', () => {
 });
 
 describe('overlapping listings', () => {
-  // The camera answers the stale listing late or early, as the case says.
+  // The camera answers the stale listing first or last, as the case says.
   test.each([
     { by: 'folder switch', staleFirst: false },
     { by: 'folder switch', staleFirst: true },
     { by: 'pull-down', staleFirst: false },
     { by: 'pull-down', staleFirst: true },
   ])('a pending pull-up superseded by a $by changes nothing (stale reply first: $staleFirst)', async ({ by, staleFirst }) => {
-    await camera(scenario(['100CANON', 250], ['101CANON', 40]));
+    await camera(scenario(['100CANON', 250], ['101CANON', 140]));
     const state = await opened(10);
     await displayAll();
     const newer = by === 'folder switch' ? '101CANON' : '100CANON';
-    sim.addFault({ path: `${PREFIX}/sd/100CANON`, query: { page: '2' }, fault: { kind: 'delay', ms: staleFirst ? 20 : 300 } });
-    sim.addFault({ path: `${PREFIX}/sd/${newer}`, query: { page: '1' }, fault: { kind: 'delay', ms: staleFirst ? 300 : 20 } });
+    const stale = held();
+    const fresh = held();
+    sim.addFault({ path: `${PREFIX}/sd/100CANON`, query: { page: '2' }, fault: { kind: 'hold', until: stale.until }, times: 1 });
+    sim.addFault({ path: `${PREFIX}/sd/${newer}`, query: { page: '1' }, fault: { kind: 'hold', until: fresh.until }, times: 1 });
     expect(pullUp(state)).toBe(true);
     if (by === 'folder switch') state._tableCellDidSelectAction(1);
     else expect(pullDown(state)).toBe(true);
     expect(state.page).toBe(1);
+    await until(() => sim.counters.inFlight === 2, 'both listings held at the camera');
+    (staleFirst ? stale : fresh).release();
 
     await until(() => replies() === 2, 'the first reply');
     if (staleFirst) {
@@ -509,9 +636,10 @@ describe('overlapping listings', () => {
       expect(state.page).toBe(1);
       expect(state.refreshController.footerStatus).toBe('idle');
     }
+    (staleFirst ? fresh : stale).release();
     await until(() => replies() === 3, 'the second reply');
     await displayAll();
-    const expected = by === 'folder switch' ? images('101CANON', 1, 40) : images('100CANON', 1, 100);
+    const expected = by === 'folder switch' ? images('101CANON', 1, 100) : images('100CANON', 1, 100);
     expect(state.imageUrlList).toEqual(expected);
     expect(state.showImageList).toEqual(expected);
     expect(state.page).toBe(1);
@@ -562,15 +690,18 @@ describe('overlapping listings', () => {
   });
 
   test('a pull-up while a folder switch is on its way ends quietly and asks nothing', async () => {
+    const newFolder = held();
     await camera(scenario(['100CANON', 150], ['101CANON', 150]), [
-      { path: `${PREFIX}/sd/101CANON`, query: LIST, fault: { kind: 'delay', ms: 150 } },
+      { path: `${PREFIX}/sd/101CANON`, query: LIST, fault: { kind: 'hold', until: newFolder.until } },
     ]);
     const state = await opened(10);
     await displayAll();
     state._tableCellDidSelectAction(1);
+    await until(() => listRequests('101CANON', 1) === 1, 'the request at the camera');
     expect(pullUp(state)).toBe(true);
     expect(state.page).toBe(1);
     expect(state.refreshController.footerStatus).toBe('idle');
+    newFolder.release();
     await until(() => replies() === 2, 'the new folder');
     await displayAll();
     expect(listRequests('101CANON', 2)).toBe(0);

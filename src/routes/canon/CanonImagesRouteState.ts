@@ -7,7 +7,7 @@ import { sleep, systemTimers, type Timers } from '../../common/Refresh/timers';
 import type { JsonMap, JsonValue } from '../../common/ToolManager';
 import { MethodChannel } from '../../platform/channels/MethodChannel';
 import { GlobalKey } from '../../platform/globalKey/GlobalKey';
-import { EasyLoading } from '../../platform/loading/LoadingOverlay';
+import { EasyLoading, type LoadingContent } from '../../platform/loading/LoadingOverlay';
 import { navigation } from '../../platform/navigation/Navigation';
 import { Get } from '../../platform/registry/ControllerRegistry';
 import {
@@ -41,6 +41,17 @@ export interface DirectoryListOptions {
   isLoading?: boolean;
   /** the listing of a folder switch: its display always shows the loading overlay */
   isShowLoading?: boolean;
+}
+
+/** One list request and what its reply is checked against. */
+interface Listing {
+  id: number;
+  generation: number;
+  folderIndex: number;
+  folderUrl: string;
+  requestedPage: number;
+  isLoading: boolean;
+  isShowLoading: boolean;
 }
 
 /** Consecutive chunks of `size`; the last holds the rest. */
@@ -102,6 +113,11 @@ export class CanonImagesRouteState implements SwipeState {
   private activeLoadId = 0;
   private displayEpoch = 0;
   private displayTail: { task: Promise<void>; epoch: number } | null = null;
+  /** the folder whose pages `imageUrlList` holds, and how many of them */
+  private listedFolderIndex = -1;
+  private listedPages = 0;
+  /** what the overlay showed when this screen last put it up */
+  private ownOverlay: LoadingContent | null = null;
 
   constructor(options: CanonImagesRouteStateOptions = {}) {
     this.timers = options.timers ?? systemTimers;
@@ -118,14 +134,36 @@ export class CanonImagesRouteState implements SwipeState {
 
   /** The screen has been inserted into the view tree. */
   start(): void {
-    EasyLoading.show();
+    this._showOverlay();
     void this._requestContents();
   }
 
-  /** The screen is gone; requests and display steps already started run on without rebuilding it. */
+  /**
+   * The screen is gone. Requests already sent cannot be withdrawn, so every
+   * reply and display step from now on is moot; an overlay this screen put
+   * up would otherwise sit over the screen below, taking every touch, until
+   * the last of them ends.
+   */
   dispose(): void {
     this.mounted = false;
+    this.listingGeneration += 1;
+    this.displayEpoch += 1;
+    this.refreshController.dispose();
+    if (this.ownOverlay !== null && EasyLoading.content === this.ownOverlay) EasyLoading.dismiss();
+    this.ownOverlay = null;
     printLog('CanonImagesRoute dispose');
+  }
+
+  private _showOverlay(): void {
+    if (!this.mounted) return;
+    EasyLoading.show();
+    this.ownOverlay = EasyLoading.content;
+  }
+
+  private _dismissOverlay(): void {
+    if (!this.mounted) return;
+    EasyLoading.dismiss();
+    this.ownOverlay = null;
   }
 
   /** The app bar's back control: the host clears its text field, then the browser is popped. */
@@ -148,10 +186,11 @@ export class CanonImagesRouteState implements SwipeState {
 
   _requestContents(): Promise<void> {
     return Request.requestCanonApi(contentsPath, (body, result) => {
+      if (!this.mounted) return;
       const storages = result === RequestResult.success ? listedEntriesOf(body, contentsUrl())?.kept : undefined;
       const first = storages?.[0];
       if (first === undefined) {
-        EasyLoading.dismiss();
+        this._dismissOverlay();
         return;
       }
       // Only the first storage is browsed.
@@ -161,14 +200,15 @@ export class CanonImagesRouteState implements SwipeState {
 
   _requestContentsDirectory(storageUrl: string): Promise<void> {
     return Request.requestCanonApi(storageUrl, (body, result) => {
+      if (!this.mounted) return;
       const folders = result === RequestResult.success ? listedEntriesOf(body, storageUrl)?.kept : undefined;
       if (folders === undefined) {
-        EasyLoading.dismiss();
+        this._dismissOverlay();
         return;
       }
       this._addList(folders);
       if (this.folderList.length === 0) {
-        EasyLoading.dismiss();
+        this._dismissOverlay();
         return;
       }
       void this._requestDirectoryList();
@@ -188,7 +228,7 @@ export class CanonImagesRouteState implements SwipeState {
     const folder = this.folderList[index];
     if (!folder) return Promise.resolve();
     return Request.requestCanonApi(jpegNumberUrl(folder.folderUrl), (body, result) => {
-      if (result !== RequestResult.success) return;
+      if (!this.mounted || result !== RequestResult.success) return;
       const count: JsonValue | undefined = body[contentsNumberKey];
       // A reply without a count leaves the one shown, like a failed request.
       if (count === undefined || count === null) return;
@@ -253,26 +293,26 @@ export class CanonImagesRouteState implements SwipeState {
       this.listingGeneration += 1;
       this.replacePendingGeneration = this.listingGeneration;
     }
-    const generation = this.listingGeneration;
-    const requestedPage = this.page;
-    return Request.requestCanonApi(jpegListUrl(folder.folderUrl, requestedPage), (body, result) => {
-      this._onDirectoryListReply(
-        { id, generation, requestedPage, isLoading, isShowLoading, folderUrl: folder.folderUrl },
-        body,
-        result,
-      );
-    }, this.requestOptions());
+    const listing: Listing = {
+      id,
+      generation: this.listingGeneration,
+      folderIndex: this.selectFolderIndex,
+      folderUrl: folder.folderUrl,
+      requestedPage: this.page,
+      isLoading,
+      isShowLoading,
+    };
+    return Request.requestCanonApi(
+      jpegListUrl(folder.folderUrl, listing.requestedPage),
+      (body, result) => {
+        this._onDirectoryListReply(listing, body, result);
+      },
+      this.requestOptions(),
+    );
   }
 
   private _onDirectoryListReply(
-    listing: {
-      id: number;
-      generation: number;
-      requestedPage: number;
-      isLoading: boolean;
-      isShowLoading: boolean;
-      folderUrl: string;
-    },
+    listing: Listing,
     body: JsonMap,
     result: RequestResult,
   ): void {
@@ -319,33 +359,42 @@ export class CanonImagesRouteState implements SwipeState {
         allImageBoolList.push(false);
       });
     }
+    this.listedFolderIndex = listing.folderIndex;
+    this.listedPages = listing.requestedPage;
     debugLog('allImageBoolList count: ' + allImageBoolList.length);
     debugLog('_pageSize count');
 
     void this._reloadData(newPage, isShowLoading);
 
     const controller = this.refreshController;
-    if (replaces) controller.resetNoData();
+    // A full page from the camera has more after it, whatever was left out of it.
+    const lastPage = listed.listed < listPageSize;
     if (!isLoading) {
       debugLog('refreshController refresh');
       controller.refreshCompleted();
-    } else if (listed.listed >= listPageSize) {
-      // A full page from the camera has more after it, whatever was left out of it.
-      debugLog('refreshController loading');
-      controller.loadComplete();
     } else {
-      debugLog('refreshController noData');
-      controller.loadNoData();
+      debugLog(lastPage ? 'refreshController noData' : 'refreshController loading');
+    }
+    // A fresh first page ends whatever the footer said about the lists it
+    // replaced (a failed load, no more data): it says what this page says.
+    if (isLoading || replaces) {
+      if (lastPage) controller.loadNoData();
+      else controller.loadComplete();
     }
     this.requestRebuild();
   }
 
   private _listingFailed(isLoading: boolean): void {
     debugLog('----fail----');
-    this.page -= 1;
+    // Back to the pages the grid holds, whatever was asked: after a failed
+    // pull-down that is not 0, or the next pull-up would ask for page 1 and
+    // replace the lists (and the selection) instead of adding to them. A grid
+    // still showing the folder left by a failed switch holds none of the
+    // current folder's pages.
+    this.page = this.listedFolderIndex === this.selectFolderIndex ? this.listedPages : 0;
     this.refreshController.loadFailed();
     if (!isLoading) this.refreshController.refreshFailed();
-    EasyLoading.dismiss();
+    this._dismissOverlay();
   }
 
   /**
@@ -355,7 +404,7 @@ export class CanonImagesRouteState implements SwipeState {
    */
   _reloadData(pageList: readonly string[], isShowLoading: boolean): Promise<void> {
     if (!this.isLoadingShown || isShowLoading) {
-      EasyLoading.show();
+      this._showOverlay();
       this.isLoadingShown = true;
     }
     // Copies made now: later changes of the lists do not alter this display.
@@ -379,7 +428,7 @@ export class CanonImagesRouteState implements SwipeState {
     const current = () => epoch === this.displayEpoch;
     if (!current()) return;
     if (chunks.length === 0) {
-      EasyLoading.dismiss();
+      this._dismissOverlay();
     } else {
       for (let k = 0; k < chunks.length; k++) {
         const chunk = chunks[k] as string[];
@@ -388,7 +437,7 @@ export class CanonImagesRouteState implements SwipeState {
         await sleep(this.timers, DISPLAY_STEP_MS);
         // A page-1 reply replaced the lists meanwhile: its own display takes over.
         if (!current()) return;
-        if (k === chunks.length - 1) EasyLoading.dismiss();
+        if (k === chunks.length - 1) this._dismissOverlay();
       }
     }
     if (this.cellManager.isSelectAll) this._selectAllImagesAction({ isReloadAdd: true });
