@@ -11,7 +11,7 @@
 import { settings } from '../../src/config/settings';
 import { type CameraSimulator, defaultPreviewScenario, startCameraSimulator } from '../simulator';
 import { ensureWebBuild } from './build';
-import { cameraProxyWanted } from './cameraProxy';
+import { cameraProxyWanted, isLoopbackUrl } from './cameraProxy';
 import { startPreviewServer } from './server';
 
 function portFrom(name: string, fallback: number): number {
@@ -20,15 +20,6 @@ function portFrom(name: string, fallback: number): number {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`${name} must be a port number, not ${text}`);
   return port;
-}
-
-function isLoopbackUrl(text: string): boolean {
-  try {
-    const host = new URL(text).hostname.replace(/^\[|\]$/g, '');
-    return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
-  } catch {
-    return false;
-  }
 }
 
 /** The preview is a development tool: it talks to loopback only unless told otherwise. */

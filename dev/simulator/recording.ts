@@ -71,8 +71,9 @@ export interface SessionRecorder {
 }
 
 /**
- * Writes the session to `file` after every exchange, so a preview stopped
- * any way at all leaves the recording of everything it forwarded.
+ * Writes the session to `file` shortly after every exchange (and at once on
+ * close), so a preview stopped any way at all leaves the recording of nearly
+ * everything it forwarded, without rewriting the file for every thumbnail.
  */
 export function createSessionRecorder(file: string, cameraBaseUrl: string): SessionRecorder {
   const target = path.resolve(file);
@@ -173,6 +174,7 @@ export function createSessionRecorder(file: string, cameraBaseUrl: string): Sess
   }
 
   let closed = false;
+  let pending: NodeJS.Timeout | undefined;
   return {
     add(exchange) {
       if (closed) return;
@@ -184,11 +186,18 @@ export function createSessionRecorder(file: string, cameraBaseUrl: string): Sess
         }
       }
       exchanges.push(exchange);
-      write();
+      if (pending) return;
+      pending = setTimeout(() => {
+        pending = undefined;
+        write();
+      }, 250);
+      pending.unref();
     },
     close() {
       if (closed) return;
       closed = true;
+      if (pending) clearTimeout(pending);
+      pending = undefined;
       write();
     },
   };
