@@ -16,6 +16,7 @@ import { CameraInfoManager } from './routes/canon/CameraInfoManager';
 import { KeyValueStore, MemoryBackend } from './platform/storage/KeyValueStore';
 import { UserStorage } from './UserStorage/UserStorage';
 import { MyApp } from './MyApp';
+import { until as waitUntil } from '../jest/until';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories are hoisted above the imports */
 jest.mock('react-native-gesture-handler', () => {
@@ -51,12 +52,8 @@ afterEach(async () => {
   await sim.stop();
 });
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+function until(check: () => boolean, what: string): Promise<void> {
+  return waitUntil(check, what, { pause: () => act(() => new Promise((resolve) => setTimeout(resolve, 5))) });
 }
 
 /** Pushes the image browser and waits until its first page is on screen. */

@@ -4,7 +4,11 @@ import { type CameraScenario, openPhone, type PhoneSession, type PreviewRun, sta
 
 const CONTENTS = '/ccapi/ver100/contents/sd';
 
-// The first listing is held back a little so the opening state can be seen.
+// The first listing is held back until the opening state has been seen.
+let releaseFirstListing = () => {};
+const firstListing = new Promise<void>((resolve) => {
+  releaseFirstListing = resolve;
+});
 const scenario: CameraScenario = {
   latencyMs: 20,
   storages: [
@@ -18,7 +22,7 @@ const scenario: CameraScenario = {
     },
   ],
   faults: [
-    { path: `${CONTENTS}/100CANON`, query: { kind: 'list', page: '1' }, fault: { kind: 'delay', ms: 1200 }, times: 1 },
+    { path: `${CONTENTS}/100CANON`, query: { kind: 'list', page: '1' }, fault: { kind: 'hold', until: firstListing }, times: 1 },
   ],
 };
 
@@ -31,6 +35,7 @@ before(async () => {
 });
 
 after(async () => {
+  releaseFirstListing();
   await phone?.close();
   await run?.stop();
 });
@@ -75,39 +80,46 @@ async function gridBox(): Promise<{ x: number; y: number; width: number; height:
 
 test('the browser opens under the loading overlay and shows the first folder ten thumbnails at a time', async () => {
   await phone.app.getByText('相机已连接').first().waitFor({ timeout: 15_000 });
-  // Counts of drawn cells, as the page sees them, from the moment the browser opens.
+  // Counts of drawn cells, as the page sees them, from the moment the browser opens, and
+  // whether the cells drawn are the first ones of the list (0 to count - 1), none skipped.
   // Given as text: the test runner's compiler would wrap named functions in helpers the page lacks.
   await phone.app.evaluate(`(() => {
     window.__cellCounts = [];
     new MutationObserver(() => {
-      const count = document.querySelectorAll('[data-testid^="image-cell-"]').length;
+      const cells = document.querySelectorAll('[data-testid^="image-cell-"]');
+      const count = cells.length;
       const last = window.__cellCounts[window.__cellCounts.length - 1];
-      if (!last || last.count !== count) window.__cellCounts.push({ at: performance.now(), count });
+      if (last && last.count === count) return;
+      const drawn = new Set(Array.from(cells, (cell) => cell.getAttribute('data-testid')));
+      let inOrder = true;
+      for (let i = 0; i < count; i++) if (!drawn.has('image-cell-' + i)) inOrder = false;
+      window.__cellCounts.push({ count, inOrder });
     }).observe(document.body, { childList: true, subtree: true });
   })()`);
   await phone.app.getByText('选择照片建模', { exact: true }).click();
 
   await phone.app.getByText('文件夹', { exact: true }).waitFor();
   assert.ok(await phone.app.getByTestId('loading-overlay').isVisible(), 'the overlay is up while discovery runs');
+  await until(() => listRequests('100CANON', 1) === 1, 'the first listing at the camera');
+  assert.ok(await phone.app.getByTestId('loading-overlay').isVisible(), 'the overlay stays up for the first listing');
   assert.equal(await cellCount(), 0);
+  releaseFirstListing();
 
   await phone.app.getByText('100CANON', { exact: true }).waitFor({ timeout: 10_000 });
   await phone.app.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 10_000 });
   const counts = await phone.app.evaluate(
-    () => (window as unknown as { __cellCounts: { at: number; count: number }[] }).__cellCounts,
+    () => (window as unknown as { __cellCounts: { count: number; inOrder: boolean }[] }).__cellCounts,
   );
   const growing = counts.filter((entry) => entry.count > 0);
   assert.ok(growing.length >= 2, `the grid grew in steps: ${JSON.stringify(counts)}`);
-  // Ten more per step until the list stops drawing cells beyond the viewport.
+  // Ten more per step, in listing order, until the list stops drawing cells beyond the viewport.
+  // (The quarter second between steps is pinned on a virtual clock in the state's tests;
+  // measured here it would only say how busy the machine is.)
   assert.deepEqual(
-    growing.slice(0, 3).map((entry) => entry.count),
-    [10, 20, 30],
-    `the grid grew ten at a time: ${JSON.stringify(counts)}`,
+    growing.slice(0, 3),
+    [10, 20, 30].map((count) => ({ count, inOrder: true })),
+    `the grid grew ten at a time, in order: ${JSON.stringify(counts)}`,
   );
-  for (let i = 1; i < 3; i++) {
-    const gap = (growing[i]?.at ?? 0) - (growing[i - 1]?.at ?? 0);
-    assert.ok(gap >= 200, `steps are about a quarter second apart (${gap} ms)`);
-  }
 
   await firstThumbnailOf('100CANON');
   assert.equal(await footerText(), '~上拉加载更多数据~');

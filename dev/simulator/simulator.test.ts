@@ -250,14 +250,34 @@ describe('faults', () => {
     await expect(fetch(sim.origin + info)).rejects.toThrow();
   });
 
-  it('delays matching replies so they arrive out of order', async () => {
-    sim = await startCameraSimulator({ faults: [{ path: `${API}/contents`, fault: { kind: 'delay', ms: 200 } }] });
+  it('holds matching replies until the test lets them go, so they arrive in the order it says', async () => {
+    let release = () => {};
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    sim = await startCameraSimulator({ faults: [{ path: `${API}/contents`, fault: { kind: 'hold', until } }] });
     const order: string[] = [];
-    await Promise.all([
-      getJson(`${sim.baseUrl}/contents`).then(() => order.push('contents')),
-      getJson(sim.origin + info).then(() => order.push('info')),
-    ]);
+    const contents = getJson(`${sim.baseUrl}/contents`).then((reply) => {
+      order.push('contents');
+      return reply;
+    });
+    while (sim.counters.inFlight < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    await getJson(sim.origin + info).then(() => order.push('info'));
+    expect(order).toEqual(['info']);
+    release();
+    expect((await contents).status).toBe(200);
     expect(order).toEqual(['info', 'contents']);
+  });
+
+  it('delays matching replies by at least their delay; the reply itself is the usual one', async () => {
+    sim = await startCameraSimulator({ faults: [{ path: `${API}/contents`, fault: { kind: 'delay', ms: 200 } }] });
+    const started = Date.now();
+    const reply = await getJson(`${sim.baseUrl}/contents`);
+    // A lower bound only: a busy machine can make a reply later, never earlier.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(195);
+    expect(reply.status).toBe(200);
+    sim.clearFaults();
+    expect((await getJson(`${sim.baseUrl}/contents`)).body).toEqual(reply.body);
   });
 
   it('stalls a body after the headers and hangs a request; stop() ends both', async () => {

@@ -18,6 +18,7 @@ import { setCameraBaseUrl } from '../../request/api';
 import { configureRequestRuntime, resetRequestRuntime } from '../../request/runtime';
 import { CameraInfoManager } from './CameraInfoManager';
 import { CanonH5Route } from './CanonH5Route';
+import { until as waitUntil } from '../../../jest/until';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories are hoisted above the imports */
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
@@ -41,12 +42,8 @@ function flat(node: { props: { style?: unknown } }): Record<string, unknown> {
   return (StyleSheet.flatten(node.props.style as never) ?? {}) as Record<string, unknown>;
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+function until(check: () => boolean, what: string): Promise<void> {
+  return waitUntil(check, what, { pause: () => act(() => new Promise((resolve) => setTimeout(resolve, 5))) });
 }
 
 function info(): CameraInfoManager {

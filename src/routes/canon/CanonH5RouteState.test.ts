@@ -14,6 +14,7 @@ import { configureRequestRuntime, resetRequestRuntime } from '../../request/runt
 import { RouteNames } from '../../routeNames';
 import { CameraInfoManager } from './CameraInfoManager';
 import { CanonH5RouteState, TOP_TOAST_ICON } from './CanonH5RouteState';
+import { until } from '../../../jest/until';
 
 const INFO = '/ccapi/ver100/deviceinformation';
 const MODEL = 'Canon EOS R6 Test';
@@ -106,14 +107,6 @@ function snapshot() {
   };
 }
 
-/** Polls until `check` holds (camera replies arrive over real sockets). */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 beforeEach(async () => {
   sim = await startCameraSimulator({ latencyMs: 0, productName: MODEL });

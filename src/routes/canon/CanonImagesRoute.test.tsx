@@ -19,10 +19,14 @@ let sim: CameraSimulator;
 let host: MemoryHostTransport;
 let logs: string[];
 let releaseLateCount: () => void;
+let releaseFirstListing: () => void;
 
 beforeEach(async () => {
   const lateCount = new Promise<void>((resolve) => {
     releaseLateCount = resolve;
+  });
+  const firstListing = new Promise<void>((resolve) => {
+    releaseFirstListing = resolve;
   });
   Get.reset();
   EasyLoading.dismiss();
@@ -45,9 +49,9 @@ beforeEach(async () => {
       },
     ],
     faults: [
-      // The second folder's count arrives while the overlay is open; the first listing waits a little.
+      // The second folder's count arrives while the overlay is open; the first listing waits for the test.
       { path: `${PREFIX}/101CANON`, query: { kind: 'number' }, fault: { kind: 'hold', until: lateCount } },
-      { path: `${PREFIX}/100CANON`, query: { kind: 'list' }, fault: { kind: 'delay', ms: 300 } },
+      { path: `${PREFIX}/100CANON`, query: { kind: 'list' }, fault: { kind: 'hold', until: firstListing }, times: 1 },
     ],
   });
   setCameraBaseUrl(sim.baseUrl);
@@ -55,6 +59,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   releaseLateCount();
+  releaseFirstListing();
   await sim.stop();
   resetRequestRuntime();
   jest.restoreAllMocks();
@@ -74,9 +79,10 @@ test('the browser: title pill, folder overlay with live counts, folder switch an
   await waitFor(() => expect(sim.counters.byPath[`${PREFIX}/100CANON?type=jpeg&kind=list&page=1`]).toBe(1));
   expect(screen.getByText('文件夹')).toBeTruthy();
   expect(screen.queryByText('100CANON')).toBeNull();
+  releaseFirstListing();
   // The title follows the first folder once its first page has been processed.
-  await waitFor(() => expect(screen.getByText('100CANON')).toBeTruthy(), { timeout: 3000 });
-  await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: 3000 });
+  await waitFor(() => expect(screen.getByText('100CANON')).toBeTruthy(), { timeout: 15_000 });
+  await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: 15_000 });
 
   expect(screen.queryByTestId('folder-overlay')).toBeNull();
   fireEvent.press(screen.getByTestId('folder-title'));
@@ -88,7 +94,7 @@ test('the browser: title pill, folder overlay with live counts, folder switch an
   // The late count fills its row while the overlay is open.
   expect(screen.getByText('（0）')).toBeTruthy();
   releaseLateCount();
-  await waitFor(() => expect(screen.getByText('（2）')).toBeTruthy(), { timeout: 3000 });
+  await waitFor(() => expect(screen.getByText('（2）')).toBeTruthy(), { timeout: 15_000 });
 
   // The backdrop takes the tap and nothing changes.
   fireEvent(screen.getByTestId('folder-backdrop'), 'responderRelease');
@@ -99,7 +105,7 @@ test('the browser: title pill, folder overlay with live counts, folder switch an
   expect(arrow()).toEqual(assetImage('assets/images/camera_down_icon.png'));
   // The old name stays until the new folder's first page has arrived.
   expect(screen.getByText('100CANON')).toBeTruthy();
-  await waitFor(() => expect(screen.getByText('101CANON')).toBeTruthy(), { timeout: 3000 });
+  await waitFor(() => expect(screen.getByText('101CANON')).toBeTruthy(), { timeout: 15_000 });
   expect(sim.counters.byPath[`${PREFIX}/101CANON?type=jpeg&kind=list&page=1`]).toBe(1);
 
   const back = jest.spyOn(navigation, 'back');
@@ -107,7 +113,7 @@ test('the browser: title pill, folder overlay with live counts, folder switch an
   expect(host.methodCalls('canonImages_page')).toEqual([{ method: 'clearText', arguments: null }]);
   expect(back).toHaveBeenCalledTimes(1);
 
-  await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: 3000 });
+  await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: 15_000 });
   act(() => view.unmount());
   expect(logs).toContain('CanonImagesRoute dispose');
 });
