@@ -150,17 +150,24 @@ describe('thumbnails', () => {
 
 describe('load and counters', () => {
   it('answers 503 Device busy beyond maxInFlight and counts it', async () => {
-    sim = await startCameraSimulator({ maxInFlight: 1, latencyMs: 150 });
+    let release = () => {};
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The first request is held at the camera, so the next two find it busy however late they come.
+    const info = `${API}/deviceinformation`;
+    sim = await startCameraSimulator({ maxInFlight: 1, faults: [{ path: info, fault: { kind: 'hold', until }, times: 1 }] });
     const url = `${sim.baseUrl}/deviceinformation`;
-    const replies = await Promise.all([getJson(url), getJson(url), getJson(url)]);
-    expect(replies.map((r) => r.status).sort()).toEqual([200, 503, 503]);
-    expect(replies.filter((r) => r.status === 503).map((r) => r.body)).toEqual([
-      { message: 'Device busy' },
-      { message: 'Device busy' },
-    ]);
+    const first = getJson(url);
+    while (sim.counters.inFlight < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    const busy = [await getJson(url), await getJson(url)];
+    release();
+    const replies = [await first, ...busy];
+    expect(replies.map((r) => r.status)).toEqual([200, 503, 503]);
+    expect(busy.map((r) => r.body)).toEqual([{ message: 'Device busy' }, { message: 'Device busy' }]);
     expect(sim.counters).toMatchObject({
       total: 3,
-      peakInFlight: 3,
+      peakInFlight: 2,
       inFlight: 0,
       busyRejected: 2,
       served503: 2,
