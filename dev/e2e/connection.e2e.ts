@@ -191,6 +191,23 @@ describe('with the camera stopped', () => {
     assert.equal(copied, SHARE_LINK);
   });
 
+  test('the tutorial page runs on an origin of its own and cannot reach into the module', async () => {
+    assert.notEqual(run.tutorialOrigin, run.origin);
+    const frame = await (await phone.app.locator('[data-testid="tutorial-page-frame"]').elementHandle())?.contentFrame();
+    assert.ok(frame);
+    assert.equal(new URL(frame.url()).origin, run.tutorialOrigin);
+    // The preview hook that reads the store is in the module's window, out of the page's reach.
+    assert.equal(await phone.app.evaluate(() => typeof (window as { __canonDebug?: unknown }).__canonDebug), 'object');
+    const reach = await frame.evaluate(() => {
+      try {
+        return typeof (parent as unknown as { __canonDebug?: unknown }).__canonDebug;
+      } catch {
+        return 'refused';
+      }
+    });
+    assert.equal(reach, 'refused');
+  });
+
   test('the browser reached nothing but loopback', () => {
     assert.deepEqual(phone.blockedRequests, []);
   });
@@ -215,6 +232,7 @@ describe('tutorial pages on a host of their own', () => {
     run = {
       url: app.url,
       origin: app.origin,
+      tutorialOrigin: tutorialHost.origin,
       simulator,
       stop: async () => {
         await Promise.all([app.stop(), tutorialHost.stop(), otherSite.stop()]);

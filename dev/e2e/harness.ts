@@ -16,8 +16,10 @@ export type { CameraScenario, CameraSimulator };
 export interface PreviewRun {
   /** the dev host page */
   url: string;
-  /** http://127.0.0.1:PORT of the preview server (also the tutorial origin) */
+  /** http://127.0.0.1:PORT of the preview server */
   origin: string;
+  /** origin of the tutorial pages: another loopback port */
+  tutorialOrigin: string;
   simulator: CameraSimulator;
   stop(): Promise<void>;
 }
@@ -72,6 +74,7 @@ export async function startPreview(
   return {
     url: server.url,
     origin: server.origin,
+    tutorialOrigin: server.settings.tutorialOrigin,
     simulator,
     stop: async () => {
       if (stopped) return;

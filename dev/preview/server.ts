@@ -4,6 +4,13 @@
  * bundle), the build's absolute /_expo/ and /assets/ paths, and the tutorial
  * pages at /static/vexmo/tutorials/; with `cameraProxy`, the camera's
  * replies at /camera/ (see cameraProxy.ts).
+ *
+ * Unless told where the tutorial site is, the server starts a second one on
+ * another loopback port that serves only the tutorial pages, and points the
+ * module at it. The pages then run on an origin of their own, as the real
+ * site does: they cannot reach into the module's window (where the preview
+ * hook reads the store), and the module's check of the pages' origin is
+ * exercised on every run.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -29,6 +36,8 @@ export interface PreviewServer {
   port: number;
   /** http://127.0.0.1:PORT */
   origin: string;
+  /** the tutorial site's own server, when this server started one */
+  tutorialServer?: { port: number; origin: string };
   /** the dev host page */
   url: string;
   settings: PreviewSettings;
@@ -39,8 +48,10 @@ export interface PreviewServerOptions {
   /** 0 (the default) picks a free port */
   port?: number;
   cameraBaseUrl: string;
-  /** defaults to the server's own origin, which serves the tutorial pages */
+  /** defaults to a tutorial-only server of its own on another port */
   tutorialOrigin?: string;
+  /** port of that tutorial server; 0 (the default) picks a free port */
+  tutorialPort?: number;
   shareLink: string;
   buildDir?: string;
   /**
@@ -112,6 +123,51 @@ export function appPage(html: string, settings: PreviewSettings): string {
   return at >= 0 ? html.slice(0, at) + script + '\n' + html.slice(at) : html.replace(/<\/head>/i, `${script}\n</head>`);
 }
 
+/** Serves the tutorial pages if `pathname` is theirs; false otherwise. */
+function serveTutorial(pathname: string, res: http.ServerResponse): boolean {
+  if (pathname === TUTORIAL_PATH.slice(0, -1)) {
+    res.writeHead(301, { Location: TUTORIAL_PATH }).end();
+  } else if (pathname.startsWith(TUTORIAL_PATH)) {
+    sendFile(res, fileUnder(TUTORIAL_DIR, pathname.slice(TUTORIAL_PATH.length)));
+  } else {
+    return false;
+  }
+  return true;
+}
+
+function requestPath(req: http.IncomingMessage): string {
+  return new URL(req.url ?? '/', 'http://preview.invalid').pathname;
+}
+
+async function listen(server: http.Server, port: number): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+function close(server: http.Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}
+
+/** A server of the tutorial pages and nothing else. */
+function createTutorialServer(): http.Server {
+  return http.createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(res, 405, 'text/plain; charset=utf-8', 'method not allowed');
+    } else if (!serveTutorial(requestPath(req), res)) {
+      send(res, 404, 'text/plain; charset=utf-8', 'not found');
+    }
+  });
+}
+
 export async function startPreviewServer(options: PreviewServerOptions): Promise<PreviewServer> {
   const buildDir = options.buildDir ?? BUILD_DIR;
   const settings: PreviewSettings = {
@@ -136,7 +192,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       send(res, 405, 'text/plain; charset=utf-8', 'method not allowed');
       return;
     }
-    const pathname = new URL(req.url ?? '/', 'http://preview.invalid').pathname;
+    const pathname = requestPath(req);
     if (pathname === '/' || pathname === '/index.html') {
       sendFile(res, path.join(HOST_PAGE_DIR, 'index.html'));
     } else if (pathname.startsWith('/host/')) {
@@ -155,10 +211,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     } else if (pathname.startsWith('/_expo/') || pathname.startsWith('/assets/')) {
       // The export writes absolute paths for its bundle and assets.
       sendFile(res, fileUnder(buildDir, pathname.slice(1)));
-    } else if (pathname === TUTORIAL_PATH.slice(0, -1)) {
-      res.writeHead(301, { Location: TUTORIAL_PATH }).end();
-    } else if (pathname.startsWith(TUTORIAL_PATH)) {
-      sendFile(res, fileUnder(TUTORIAL_DIR, pathname.slice(TUTORIAL_PATH.length)));
+    } else if (serveTutorial(pathname, res)) {
+      // Also here, so a test can show the module refusing pages of its own origin.
     } else if (pathname === '/favicon.ico') {
       res.writeHead(204).end();
     } else {
@@ -166,29 +220,34 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, HOST, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, options.port ?? 0);
   const origin = `http://${HOST}:${port}`;
   if (proxy) settings.cameraBaseUrl = proxy.proxiedBaseUrl(origin);
-  settings.tutorialOrigin = (options.tutorialOrigin ?? origin).replace(/\/+$/, '');
+
+  let tutorialServer: { port: number; origin: string } | undefined;
+  const tutorialHttp = options.tutorialOrigin === undefined ? createTutorialServer() : undefined;
+  if (tutorialHttp) {
+    let tutorialPort: number;
+    try {
+      tutorialPort = await listen(tutorialHttp, options.tutorialPort ?? 0);
+    } catch (error) {
+      await close(server);
+      throw error;
+    }
+    tutorialServer = { port: tutorialPort, origin: `http://${HOST}:${tutorialPort}` };
+  }
+  settings.tutorialOrigin = (options.tutorialOrigin ?? tutorialServer?.origin ?? origin).replace(/\/+$/, '');
 
   return {
     port,
     origin,
     url: `${origin}/`,
+    ...(tutorialServer ? { tutorialServer } : {}),
     settings,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        proxy?.stop();
-        recorder?.close();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    stop: async () => {
+      proxy?.stop();
+      recorder?.close();
+      await Promise.all([close(server), tutorialHttp ? close(tutorialHttp) : undefined]);
+    },
   };
 }

@@ -4,7 +4,8 @@
  * at phone size, all on 127.0.0.1.
  *
  * Settings (environment): PORT (8090), CAMERA_PORT (8080), CAMERA_BASE_URL
- * (the simulator's), TUTORIAL_ORIGIN (this server), SHARE_LINK; CAMERA_PROXY=1
+ * (the simulator's), TUTORIAL_ORIGIN (a tutorial server of the preview's own
+ * on TUTORIAL_PORT, PORT + 1), SHARE_LINK; CAMERA_PROXY=1
  * (the camera's replies through this server; always on for a camera that is
  * not on loopback) and RECORD=file.json (the proxy records the session).
  */
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
     port,
     cameraBaseUrl: cameraBaseUrl ?? simulator!.baseUrl,
     tutorialOrigin,
+    tutorialPort: portFrom('TUTORIAL_PORT', port === 0 ? 0 : port + 1),
     shareLink: process.env.SHARE_LINK || settings.shareLink,
     cameraProxy: proxied ? { recordTo: process.env.RECORD || undefined } : undefined,
   });
