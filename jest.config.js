@@ -7,10 +7,12 @@ module.exports = {
   // (the waits in jest/until.ts give up after 15 s, this stays above them).
   testTimeout: 30_000,
   // The preset resolves *.native.ts first; the host transport and the store
-  // backend stay in memory under Jest (their device files are tested directly).
+  // backend stay in memory under Jest (their device files are tested
+  // directly), and so do thumbnail bytes.
   moduleNameMapper: {
     '^\\.{1,2}/(.*/)?platformTransport$': '<rootDir>/src/platform/channels/platformTransport.ts',
     '^\\.{1,2}/(.*/)?platformBackend$': '<rootDir>/src/platform/storage/platformBackend.ts',
+    '^\\.{1,2}/(.*/)?platformImageStore$': '<rootDir>/src/platform/imageBytes/platformImageStore.ts',
   },
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/dev/**/*.test.ts?(x)'],
   transformIgnorePatterns: [

@@ -58,6 +58,11 @@ export interface CameraScenario {
   /** Some bodies serve no `?kind=display` rendition: 400 {"message":"Invalid parameter"}. */
   refusesDisplay?: boolean;
   faults?: FaultRule[];
+  /**
+   * Names the card in the camera. A formatted or swapped card restarts the
+   * file numbers: another label gives other pictures under the same names.
+   */
+  cardLabel?: string;
 }
 
 export const DEFAULT_PRODUCT_NAME = 'Canon EOS R100';
@@ -186,6 +191,10 @@ export function scenarioFromJson(value: unknown): CameraScenario {
   if (value.refusesDisplay !== undefined) {
     if (typeof value.refusesDisplay !== 'boolean') fail('refusesDisplay', 'true or false');
     scenario.refusesDisplay = value.refusesDisplay;
+  }
+  if (value.cardLabel !== undefined) {
+    if (typeof value.cardLabel !== 'string') fail('cardLabel', 'a text');
+    scenario.cardLabel = value.cardLabel;
   }
   if (value.faults !== undefined) {
     if (!Array.isArray(value.faults)) fail('faults', 'a list');

@@ -470,14 +470,15 @@ class Simulator implements CameraSimulator {
     const kind = params.get('kind') ?? 'main';
     const size = this.renditionSize(kind);
     if (!size) return errorReply(400, 'Invalid parameter');
-    const key = `${kind}/${storage.name}/${folder}/${n}`;
+    const card = this.scenario.cardLabel;
+    const key = `${kind}/${card ?? ''}/${storage.name}/${folder}/${n}`;
     // Large renditions are kept apart, a few at a time: thousands of them would fill the memory.
     const cache = kind === 'display' ? this.displayCache : this.imageCache;
     const cacheLimit = kind === 'display' ? DISPLAY_CACHE_LIMIT : IMAGE_CACHE_LIMIT;
     let body = cache.get(key);
     if (!body) {
       body = renderImageJpeg(
-        { storage: storage.name, folder, number: n, fileName: imageFileName(n) },
+        { storage: storage.name, folder, number: n, fileName: imageFileName(n), ...(card ? { card } : {}) },
         size.width,
         size.height,
       );

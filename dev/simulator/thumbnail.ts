@@ -139,6 +139,8 @@ export interface ImageIdentity {
   folder: string;
   number: number;
   fileName: string;
+  /** the card the image is on: another card shows other pictures under the same names */
+  card?: string;
 }
 
 /**
@@ -148,7 +150,7 @@ export interface ImageIdentity {
  */
 export function renderImageJpeg(image: ImageIdentity, width: number, height: number, quality = 80): Buffer {
   const canvas = new Canvas(width, height);
-  const baseHue = hash(`${image.storage}/${image.folder}`) % 360;
+  const baseHue = hash(`${image.card ?? ''}${image.storage}/${image.folder}`) % 360;
   const hue = baseHue + ((image.number * 37) % 60) - 30;
   canvas.fillRect(0, 0, width, height, hslToRgb(hue, 0.55, 0.42));
   const band = Math.max(10, Math.round(height * 0.17));
@@ -159,7 +161,8 @@ export function renderImageJpeg(image: ImageIdentity, width: number, height: num
   const shadow: Rgb = [20, 20, 20];
   const margin = Math.round(width * 0.06);
   const labelScale = Math.max(1, Math.floor(band / (GLYPH_H + 3)));
-  canvas.drawCentred(`${image.storage}/${image.folder}`, band / 2, width - margin, labelScale, white);
+  const label = image.card ? `${image.card} ${image.storage}/${image.folder}` : `${image.storage}/${image.folder}`;
+  canvas.drawCentred(label, band / 2, width - margin, labelScale, white);
   canvas.drawCentred(image.fileName, height - band / 2, width - margin, labelScale, white);
   const digitsMaxScale = Math.max(1, Math.floor((height - 2 * band - 2 * margin) / GLYPH_H));
   canvas.drawCentred(String(image.number), height / 2, width - 2 * margin, digitsMaxScale, white, shadow);

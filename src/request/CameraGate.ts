@@ -33,7 +33,8 @@
  *   thumbnails cannot starve the listing or a connection check; thumbnails
  *   filling all the slots they may take count as a full gate.
  * - Cancelling: abort the entry's `signal` while it is queued and it leaves
- *   the queue; `enter` resolves null. A request already out runs to its end.
+ *   the queue; `enter` resolves null. A request already out runs to its end;
+ *   `onStart` tells the moment it goes out.
  * - Quiet: a `RequestGroup` can be hushed; its queued requests stay queued
  *   (nothing new goes out for it) until it is resumed. Requests already out
  *   finish.
@@ -95,6 +96,8 @@ export interface GateAdmission {
   group?: RequestGroup;
   /** goes ahead of the others of its priority (a request sent again after our own overlap) */
   front?: boolean;
+  /** runs when the request leaves the queue for the camera; from then on it can no longer be cancelled */
+  onStart?: () => void;
 }
 
 export type LeaveVerdict = 'done' | 'ownOverlap';
@@ -203,6 +206,7 @@ export class CameraGate {
         if (!next) return;
         this.waiting.splice(this.waiting.indexOf(next.entry), 1);
         next.entry.detach();
+        next.entry.admission.onStart?.();
         next.entry.grant(this.open(thumbnailPriorities.has(next.priority)));
       }
     } finally {

@@ -725,3 +725,23 @@ test('a second visit starts with a fresh selection manager', async () => {
   expect([second.page, second.selectFolderIndex, second.itemWidth]).toEqual([1, 0, 125]);
   await displayAll();
 });
+
+test('after the hand-off the screen asks the camera for nothing until the user is back', async () => {
+  await camera(scenario(['100CANON', 30]));
+  const state = await opened(10);
+  await displayAll();
+  const thumbnail = (n: number) => `${image('100CANON', n)}?kind=thumbnail`;
+  const thumbnailRequests = () => Object.keys(sim.counters.byPath).filter((path) => path.endsWith('?kind=thumbnail'));
+  state._didSelectCell(0);
+  state._selectPhotosAction();
+  // a cell built now (a scroll by the host's alert, a rebuild) only queues its thumbnail
+  state.thumbnails.watch(thumbnail(12), () => undefined);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(thumbnailRequests()).toEqual([]);
+  // an empty hand-off sends nothing to the host and so holds nothing back
+  state.userIsBack();
+  await until(() => thumbnailRequests().length === 1, 'the thumbnail once the user is back');
+  state._didSelectCell(0);
+  state._selectPhotosAction();
+  expect(state.requests.isQuiet).toBe(false);
+});

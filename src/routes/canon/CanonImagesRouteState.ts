@@ -24,7 +24,11 @@ import { type CameraRequestOptions, Request } from '../../request/Request';
 import { RequestResult, requestResultText } from '../../request/RequestResult';
 import { CameraCellManager } from './CameraCellManager';
 import { FolderCellManager } from './FolderCellManager';
+import { cellExtent, isCellInView } from './images/gridGeometry';
 import { ScrollController } from './images/ScrollController';
+import { ThumbnailLoader } from './images/ThumbnailLoader';
+import { createImageByteStore } from '../../platform/imageBytes/platformImageStore';
+import { isCameraUrl } from '../../request/cameraUrls';
 import { didSelectCell, selectAllImages, selectPhotos } from './images/selection';
 import { handleSwipe, handleSwipeEnd, handleSwipeStart, type SwipePoint, type SwipeState } from './images/swipe';
 
@@ -103,6 +107,14 @@ export class CanonImagesRouteState implements SwipeState {
    * back on the screen.
    */
   readonly requests = new RequestGroup();
+  /** aborted with the screen: its requests still queued never go out */
+  private readonly withdrawal = new AbortController();
+  /** this opening's thumbnails; let go of when the screen closes */
+  readonly thumbnails = new ThumbnailLoader({
+    store: createImageByteStore(),
+    isCameraUrl,
+    group: this.requests,
+  });
 
   private readonly timers: Timers;
   private listingGeneration = 0;
@@ -139,8 +151,9 @@ export class CanonImagesRouteState implements SwipeState {
   }
 
   /**
-   * The screen is gone. Requests already sent cannot be withdrawn, so every
-   * reply and display step from now on is moot; an overlay this screen put
+   * The screen is gone. Its requests still waiting at the camera's gate are
+   * withdrawn; those already sent cannot be, so every reply and display step
+   * from now on is moot; an overlay this screen put
    * up would otherwise sit over the screen below, taking every touch, until
    * the last of them ends.
    */
@@ -151,6 +164,8 @@ export class CanonImagesRouteState implements SwipeState {
     this.refreshController.dispose();
     if (this.ownOverlay !== null && EasyLoading.content === this.ownOverlay) EasyLoading.dismiss();
     this.ownOverlay = null;
+    this.thumbnails.dispose();
+    this.withdrawal.abort();
     printLog('CanonImagesRoute dispose');
   }
 
@@ -178,8 +193,16 @@ export class CanonImagesRouteState implements SwipeState {
     this.requests.resume();
   }
 
+  /** Whether cell `index` shows in the grid's visible area now (true while the grid is not laid out). */
+  isCellOnScreen(index: number): boolean {
+    const frame = this._globalKey.frame;
+    if (!frame || frame.height <= 0) return true;
+    const pitch = this.scrollController.rowPitch() ?? cellExtent(frame.width);
+    return isCellInView(index, this.scrollController.offset, frame.height, pitch);
+  }
+
   private requestOptions(priority: CameraRequestOptions['priority'] = 'listing'): CameraRequestOptions {
-    return { priority, group: this.requests };
+    return { priority, group: this.requests, signal: this.withdrawal.signal };
   }
 
   // ---- discovery ----

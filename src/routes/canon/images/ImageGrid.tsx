@@ -17,7 +17,7 @@ import type { RefreshableListProps } from '../../../common/Refresh/RefreshableLi
 import type { CanonImagesRouteState } from '../CanonImagesRouteState';
 import { CheckIcon } from './CheckIcon';
 import { cellExtent, cellInsetInSlot, GRID_BOTTOM_INSET, GRID_COLUMNS } from './gridGeometry';
-import { useThumbnail } from './thumbnailSource';
+import { useThumbnail } from './useThumbnail';
 import { ThumbnailSpinner } from './ThumbnailSpinner';
 
 /**
@@ -53,9 +53,10 @@ const CheckButton = observer(function CheckButton({
 });
 
 /** The thumbnail of one cell: grey while loading, a spinner if it cannot be loaded. */
-function Thumbnail({ url }: { url: string }) {
+function Thumbnail({ state, url, index }: { state: CanonImagesRouteState; url: string; index: number }) {
   const source = thumbnailUrl(url);
-  const thumbnail = useThumbnail(source);
+  const onScreen = useCallback(() => state.isCellOnScreen(index), [state, index]);
+  const thumbnail = useThumbnail(state.thumbnails, source, onScreen);
   // Cells are recycled for other images: a failure belongs to the URL it happened to.
   const [failedSource, setFailedSource] = useState<string | null>(null);
   const onError = useCallback(() => {
@@ -77,7 +78,10 @@ function Thumbnail({ url }: { url: string }) {
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           contentPosition="center"
-          cachePolicy="memory-disk"
+          // The bytes are already the screen's own (a file or an object URL
+          // that lives as long as this opening); a disk cache by URI would
+          // only keep copies.
+          cachePolicy="memory"
           recyclingKey={url}
           transition={0}
           onError={onError}
@@ -104,7 +108,7 @@ const GridCell = memo(function GridCell({
       style={[styles.cell, { width: extent, height: extent, marginLeft: cellInsetInSlot(index % GRID_COLUMNS) }]}
       testID={`image-cell-${index}`}
     >
-      <Thumbnail url={url} />
+      <Thumbnail state={state} url={url} index={index} />
       <CheckButton state={state} flags={state.cellManager.allImageBoolList} index={index} />
     </View>
   );

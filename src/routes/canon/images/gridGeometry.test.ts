@@ -1,4 +1,4 @@
-import { cellExtent, cellIndexAt, cellInsetInSlot } from './gridGeometry';
+import { cellExtent, cellIndexAt, cellInsetInSlot, isCellInView } from './gridGeometry';
 
 // A 375-wide grid: cells 373/3 ≈ 124.33 square; columns at x 0, 125.33, 250.67.
 const W = 375;
@@ -67,5 +67,17 @@ describe('grid geometry', () => {
       expect(cellIndexAt({ x: 130, y: 130 }, 390, 0)).toBe(3); // the gap after column 1, second row
       expect(cellIndexAt({ x: 131, y: 10 }, 390, 10 * w390)).toBe(31);
     });
+  });
+
+  // a view 600 high over rows 124 apart: rows 0..4 show at the top; scrolled by 130, rows 1..5
+  it.each<[string, number, number, boolean]>([
+    ['the first cell at the top', 0, 0, true],
+    ['the last column of the fifth row, partly shown', 14, 0, true],
+    ['the sixth row starts below the view', 15, 0, false],
+    ['scrolled by 130: the first row is gone', 2, 130, false],
+    ['scrolled by 130: the sixth row is partly in', 15, 130, true],
+    ['pulled down: the first row still shows', 0, -40, true],
+  ])('cell in view: %s', (_name, index, scroll, inView) => {
+    expect(isCellInView(index, scroll, 600, 124)).toBe(inView);
   });
 });

@@ -66,3 +66,12 @@ export function cellIndexAt(
   const column = Math.min(GRID_COLUMNS - 1, Math.max(0, rawColumn));
   return row * GRID_COLUMNS + column;
 }
+
+/**
+ * Whether any part of cell `index` is inside a visible grid area
+ * `viewHeight` high, scrolled down by `scrollOffset`.
+ */
+export function isCellInView(index: number, scrollOffset: number, viewHeight: number, rowPitch: number): boolean {
+  const top = Math.floor(index / GRID_COLUMNS) * rowPitch - scrollOffset;
+  return top < viewHeight && top + rowPitch > 0;
+}
