@@ -1,15 +1,15 @@
-import { resetCameraGates } from '../src/request/CameraGate';
 import { takeNetworkViolations } from './networkGuard';
+import { installTokenGuard, resetTokenGuard, takeTokenLeaks } from './tokenGuard';
 
-afterEach(() => {
-  // Each test meets its cameras afresh: no limit learnt from another test's camera.
-  resetCameraGates();
-  const violations = takeNetworkViolations();
-  if (violations.length > 0) {
-    throw new Error(violations.join('\n'));
-  }
+installTokenGuard();
+
+beforeEach(() => {
+  resetTokenGuard();
 });
 
-// Reanimated and its worklets runtime have no native part under Jest.
-jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => jest.requireActual('react-native-reanimated/mock'));
+afterEach(() => {
+  const problems = [...takeNetworkViolations(), ...takeTokenLeaks()];
+  if (problems.length > 0) {
+    throw new Error(problems.join('\n'));
+  }
+});
