@@ -1,6 +1,7 @@
 import { logTaskError } from '../../common/log';
 import type { StandardValue } from './codec';
 import { hostTransport } from './activeTransport';
+import { settled } from './settled';
 
 export type MessageHandler = (message: StandardValue) => Promise<StandardValue> | StandardValue;
 
@@ -9,12 +10,10 @@ export class BasicMessageChannel {
   constructor(readonly name: string) {}
 
   send(message: StandardValue): Promise<StandardValue> {
-    return hostTransport()
-      .sendMessage(this.name, message)
-      .catch((error: unknown) => {
-        logTaskError(`${this.name} send`, error);
-        return null;
-      });
+    return settled(() => hostTransport().sendMessage(this.name, message)).catch((error: unknown) => {
+      logTaskError(`${this.name} send`, error);
+      return null;
+    });
   }
 
   setMessageHandler(handler: MessageHandler | null): void {

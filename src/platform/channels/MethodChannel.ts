@@ -2,6 +2,7 @@ import { logTaskError } from '../../common/log';
 import type { MethodCall, MethodReply, StandardValue } from './codec';
 import { success } from './codec';
 import { hostTransport } from './activeTransport';
+import { settled } from './settled';
 
 export type MethodCallHandler = (call: MethodCall) => Promise<MethodReply> | MethodReply;
 
@@ -14,12 +15,12 @@ export class MethodChannel {
    * the reply; a failing or missing host must not surface as an unhandled error.
    */
   invokeMethod(method: string, args: StandardValue = null): Promise<MethodReply> {
-    return hostTransport()
-      .invokeMethod(this.name, { method, arguments: args })
-      .catch((error: unknown) => {
+    return settled(() => hostTransport().invokeMethod(this.name, { method, arguments: args })).catch(
+      (error: unknown) => {
         logTaskError(`${this.name} ${method}`, error);
         return { kind: 'error', code: 'transport', message: String(error) } as const;
-      });
+      },
+    );
   }
 
   /** Replaces the channel's handler for calls from the host. */
