@@ -4,13 +4,20 @@
  * at phone size, all on 127.0.0.1.
  *
  * Settings (environment): PORT (8090), CAMERA_PORT (8080), CAMERA_BASE_URL
- * (the simulator's), TUTORIAL_ORIGIN (a tutorial server of the preview's own
+ * (the simulator's), CAMERA_SCENARIO (the simulator's scenario: a shipped
+ * name such as strict-body, or a file), TUTORIAL_ORIGIN (a tutorial server of the preview's own
  * on TUTORIAL_PORT, PORT + 1), SHARE_LINK; CAMERA_PROXY=1
  * (the camera's replies through this server; always on for a camera that is
  * not on loopback) and RECORD=file.json (the proxy records the session).
  */
 import { settings } from '../../src/config/settings';
-import { type CameraSimulator, defaultPreviewScenario, startCameraSimulator } from '../simulator';
+import {
+  type CameraSimulator,
+  defaultPreviewScenario,
+  loadScenario,
+  reportCounters,
+  startCameraSimulator,
+} from '../simulator';
 import { ensureWebBuild } from './build';
 import { cameraProxyWanted, isLoopbackUrl } from './cameraProxy';
 import { startPreviewServer } from './server';
@@ -37,14 +44,19 @@ async function main(): Promise<void> {
   const cameraBaseUrl = checkedAddress('CAMERA_BASE_URL', process.env.CAMERA_BASE_URL);
   const tutorialOrigin = checkedAddress('TUTORIAL_ORIGIN', process.env.TUTORIAL_ORIGIN);
 
+  const scenarioName = process.env.CAMERA_SCENARIO;
+  if (scenarioName && cameraBaseUrl) throw new Error('CAMERA_SCENARIO plays a simulated camera; it cannot go with CAMERA_BASE_URL');
+  // Read before the build, so a wrong name fails at once.
+  const scenario = scenarioName ? loadScenario(scenarioName) : defaultPreviewScenario;
+
   await ensureWebBuild();
 
   const proxied = cameraProxyWanted(cameraBaseUrl, process.env.CAMERA_PROXY) || Boolean(process.env.RECORD);
   let simulator: CameraSimulator | undefined;
   if (!cameraBaseUrl) {
     // Behind the proxy the simulator sends no CORS headers, as a real camera does not.
-    simulator = await startCameraSimulator(defaultPreviewScenario, { port: portFrom('CAMERA_PORT', 8080), cors: !proxied });
-    console.log(`camera simulator: ${simulator.baseUrl}`);
+    simulator = await startCameraSimulator(scenario, { port: portFrom('CAMERA_PORT', 8080), cors: !proxied });
+    console.log(`camera simulator: ${simulator.baseUrl}${scenarioName ? ` (${scenarioName})` : ''}`);
   }
   const server = await startPreviewServer({
     port,
@@ -60,10 +72,14 @@ async function main(): Promise<void> {
   console.log(`tutorial pages: ${server.settings.tutorialOrigin}/static/vexmo/tutorials/`);
   console.log(`\npreview: ${server.url}\n`);
 
+  const camera = simulator;
+  const stopReport = camera ? reportCounters(camera, (line) => console.log(line)) : () => undefined;
+
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    stopReport();
     void Promise.all([server.stop(), simulator?.stop()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);

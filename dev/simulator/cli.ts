@@ -9,7 +9,7 @@
  * serves a recorded camera session instead (see replay.ts).
  */
 import type { CameraScenario } from './index';
-import { defaultPreviewScenario, loadScenarioFile, startCameraSimulator } from './index';
+import { defaultPreviewScenario, loadScenario, reportCounters, startCameraSimulator } from './index';
 import { runReplay } from './replayCli';
 
 const USAGE =
@@ -40,7 +40,7 @@ function parseArgs(argv: readonly string[]): { port: number; scenario: CameraSce
         break;
       case '--scenario':
         if (value === undefined) throw new Error('--scenario needs a file');
-        file = loadScenarioFile(value);
+        file = loadScenario(value);
         break;
       case '--latency':
         overrides.latencyMs = numberFlag(flag, value);
@@ -90,7 +90,9 @@ async function main(): Promise<void> {
     .join('; ');
   console.log(`Camera simulator listening on ${simulator.baseUrl}`);
   console.log(`  ${scenario.productName ?? 'Canon EOS R100'} — ${layout || 'no storages'}`);
+  const stopReport = reportCounters(simulator, (line) => console.log(line));
   const shutdown = () => {
+    stopReport();
     void simulator.stop().then(() => process.exit(0));
   };
   process.on('SIGINT', shutdown);

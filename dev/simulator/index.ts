@@ -3,6 +3,7 @@
  * listens on 127.0.0.1 only.
  */
 export type { CameraScenario, Fault, FaultRule, SimFolder, SimStorage } from './scenario';
-export { defaultPreviewScenario, loadScenarioFile, scenarioFromJson } from './scenario';
+export { defaultPreviewScenario, loadScenario, loadScenarioFile, scenarioFromJson } from './scenario';
+export { countersLine, reportCounters } from './report';
 export type { CameraSimulator, SimCounters } from './server';
 export { API_PREFIX, PAGE_SIZE, imageFileName, startCameraSimulator } from './server';

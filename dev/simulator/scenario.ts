@@ -2,7 +2,8 @@
  * What a simulated camera looks like and how it misbehaves. Scenarios come
  * from tests (objects), from the CLI (flags) or from a JSON file.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 
 export interface SimFolder {
   name: string;
@@ -206,3 +207,21 @@ export function scenarioFromJson(value: unknown): CameraScenario {
 export function loadScenarioFile(file: string): CameraScenario {
   return scenarioFromJson(JSON.parse(readFileSync(file, 'utf8')));
 }
+
+/** The example scenarios shipped in dev/simulator/scenarios/. */
+export const scenariosDirectory = path.join(__dirname, 'scenarios');
+
+/**
+ * A scenario by the name of a shipped example ("strict-body") or by a file
+ * path; a clear error names the examples when neither exists.
+ */
+export function loadScenario(nameOrFile: string): CameraScenario {
+  const shipped = path.join(scenariosDirectory, `${nameOrFile}.json`);
+  if (/^[\w-]+$/.test(nameOrFile) && existsSync(shipped)) return loadScenarioFile(shipped);
+  if (existsSync(nameOrFile)) return loadScenarioFile(nameOrFile);
+  const names = readdirSync(scenariosDirectory)
+    .filter((file) => file.endsWith('.json'))
+    .map((file) => file.slice(0, -'.json'.length));
+  throw new Error(`no scenario "${nameOrFile}": give a file or one of ${names.join(', ')}`);
+}
+

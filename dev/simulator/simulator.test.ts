@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { decode } from 'jpeg-js';
 import type { CameraSimulator } from './index';
-import { scenarioFromJson, startCameraSimulator } from './index';
+import { countersLine, loadScenario, scenarioFromJson, startCameraSimulator } from './index';
 
 const API = '/ccapi/ver100';
 let sim: CameraSimulator;
@@ -334,5 +334,48 @@ describe('scenario files', () => {
       /folders\[0\]/,
     );
     expect(() => scenarioFromJson({ faults: [{ path: '/x', fault: { kind: 'explode' } }] })).toThrow(/kind/);
+  });
+
+  it.each([
+    ['strict-body', 1],
+    ['limit-2-body', 2],
+    ['unlimited-body', undefined],
+  ])('ships the %s body, by name', (name, maxInFlight) => {
+    const scenario = loadScenario(name);
+    expect(scenario).toMatchObject({ latencyMs: 60, bytesPerSecond: 500_000 });
+    expect(scenario.maxInFlight).toBe(maxInFlight);
+  });
+
+  it('names the shipped scenarios when asked for one that does not exist', () => {
+    expect(() => loadScenario('no-such-body')).toThrow(/no-such-body.*strict-body/);
+  });
+});
+
+describe('under load', () => {
+  it.each([
+    [1, 1],
+    [2, 2],
+    [0, 6],
+  ])('a body serving %s at once (0: any number), asked six at once, reports its peak and its 503s', async (maxInFlight, served) => {
+    sim = await startCameraSimulator({ maxInFlight, latencyMs: 20 });
+    const statuses = await Promise.all(
+      Array.from({ length: 6 }, () => fetch(`${sim.baseUrl}/deviceinformation`).then((reply) => reply.status)),
+    );
+    expect(statuses.filter((status) => status === 200)).toHaveLength(served);
+    expect(sim.counters).toMatchObject({ peakInFlight: 6, served503: 6 - served, busyRejected: 6 - served });
+    expect(countersLine(sim.counters)).toBe(
+      `camera: 6 requests, peak 6 in flight, ${6 - served} 503s served` +
+        (served < 6 ? ` (${6 - served} for overlapping requests)` : ''),
+    );
+  });
+
+  it('another card label: the same names, other pictures', async () => {
+    sim = await startCameraSimulator({ cardLabel: 'A' });
+    const url = `${sim.imageUrl('sd', '100CANON', 1)}?kind=thumbnail`;
+    const before = Buffer.from(await (await fetch(url)).arrayBuffer());
+    sim.setScenario({ cardLabel: 'B' });
+    const after = Buffer.from(await (await fetch(url)).arrayBuffer());
+    expect(after.equals(before)).toBe(false);
+    expect(scenarioFromJson({ cardLabel: 'B' }).cardLabel).toBe('B');
   });
 });
