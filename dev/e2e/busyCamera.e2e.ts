@@ -1,0 +1,97 @@
+/**
+ * The preview against a strict camera body: one request at a time, 503
+ * "Device busy" to any overlap, 60 ms per request at 0.5 MB/s.
+ */
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { loadScenario } from '../simulator';
+import { openPhone, type PhoneSession, type PreviewRun, startPreview } from './harness';
+
+let run: PreviewRun;
+let phone: PhoneSession;
+
+before(async () => {
+  run = await startPreview({ scenario: loadScenario('strict-body') });
+  phone = await openPhone(run, { touch: true });
+});
+
+after(async () => {
+  await phone?.close();
+  await run?.stop();
+});
+
+async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Cells at least partly inside the grid's visible area, and how many of them show their decoded picture. */
+function firstScreen(): Promise<{ inView: number; shown: number }> {
+  return phone.app.evaluate(() => {
+    const area = document.querySelector('[data-testid="grid-area"]')?.getBoundingClientRect();
+    if (!area) return { inView: 0, shown: 0 };
+    const cells = Array.from(document.querySelectorAll('[data-testid^="image-cell-"]')).filter((cell) => {
+      const box = cell.getBoundingClientRect();
+      return box.bottom > area.top && box.top < area.bottom;
+    });
+    const shown = cells.filter((cell) => {
+      const image = cell.querySelector('img');
+      return image !== null && image.complete && image.naturalWidth > 0;
+    });
+    return { inView: cells.length, shown: shown.length };
+  });
+}
+
+function counters() {
+  const c = run.simulator.counters;
+  return { total: c.total, peak: c.peakInFlight, served503: c.served503, busy: c.busyRejected };
+}
+
+test('a strict body: connected at start-up, the first screen and the counts arrive, hardly a 503, quiet after the hand-off', async () => {
+  const { app } = phone;
+  await app.getByText('相机已连接', { exact: true }).first().waitFor({ timeout: 15_000 });
+  await app.getByText('Canon EOS R100', { exact: true }).first().waitFor({ timeout: 5_000 });
+  const atStart = counters();
+  assert.equal(atStart.served503, 0, 'the full check and the quick probe take turns');
+
+  await app.getByText('选择照片建模', { exact: true }).first().click();
+  await until(async () => {
+    const { inView, shown } = await firstScreen();
+    return inView >= 12 && shown === inView;
+  }, 'every thumbnail of the first screen');
+  const screen = await firstScreen();
+  assert.ok(screen.inView >= 12, `a first screen of ${screen.inView} cells`);
+
+  await app.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 20_000 });
+  await app.getByTestId('folder-title').click();
+  for (const count of ['（243）', '（57）']) {
+    await app.getByText(count, { exact: true }).first().waitFor({ timeout: 20_000 });
+  }
+  await app.getByTestId('folder-title').click();
+
+  await app.getByTestId('image-check-0').click();
+  await app.getByText('已选(1)', { exact: true }).click();
+  await until(async () => (await phone.host.calls()).some((call) => call.kind === 'method' && call.method === 'showAlertView'), 'the hand-off');
+  const atHandOff = counters();
+  // The gate tries a second request in flight once; a strict body refuses it, and that is the only overlap.
+  assert.ok(atHandOff.peak <= 2, `peak ${atHandOff.peak} in flight`);
+  assert.ok(atHandOff.served503 <= 2, `${atHandOff.served503} 503s served`);
+  assert.equal(atHandOff.busy, atHandOff.served503, 'every 503 answered an overlap, none a request of its own');
+
+  // The host now downloads from the camera: the screen asks for nothing more.
+  await app.evaluate(() => {
+    const scroller = Array.from(document.querySelectorAll('[data-testid="grid-area"] *')).find(
+      (element) => getComputedStyle(element).overflowY === 'auto' || getComputedStyle(element).overflowY === 'scroll',
+    );
+    if (scroller) scroller.scrollTop = 2000;
+  });
+  const quietFrom = run.simulator.counters.total;
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await until(() => run.simulator.counters.inFlight === 0, 'the requests already out');
+  const sentWhileQuiet = run.simulator.counters.total - quietFrom;
+  assert.equal(sentWhileQuiet, 0, 'requests sent after the hand-off');
+  assert.deepEqual(phone.blockedRequests, []);
+});
