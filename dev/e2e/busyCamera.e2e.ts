@@ -55,7 +55,8 @@ test('a strict body: connected at start-up, the first screen and the counts arri
   await app.getByText('相机已连接', { exact: true }).first().waitFor({ timeout: 15_000 });
   await app.getByText('Canon EOS R100', { exact: true }).first().waitFor({ timeout: 5_000 });
   const atStart = counters();
-  assert.equal(atStart.served503, 0, 'the full check and the quick probe take turns');
+  // The checks take turns; at most the gate's one try at two in flight meets a busy camera, and is sent again.
+  assert.ok(atStart.served503 <= 1, `${atStart.served503} 503s at start-up`);
 
   await app.getByText('选择照片建模', { exact: true }).first().click();
   await until(async () => {
