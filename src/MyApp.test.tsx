@@ -89,5 +89,8 @@ describe('the shell', () => {
     expect(second).not.toBe(first);
     expect(second.selectImageList).toHaveLength(0);
     expect(Get.find(CameraInfoManager)).toBe(cameraInfo);
+    // The overlay's fade and the push are still animating; their next frames
+    // would update views outside act() once the test has returned.
+    screen.unmount();
   });
 });
