@@ -125,7 +125,7 @@ export class CanonImagesRouteState implements SwipeState {
   private activeLoadId = 0;
   private displayEpoch = 0;
   private displayTail: { task: Promise<void>; epoch: number } | null = null;
-  /** the folder whose pages `imageUrlList` holds, and how many of them */
+  /** the folder whose pages `imageUrlList` holds, and how many pages with images it holds */
   private listedFolderIndex = -1;
   private listedPages = 0;
   /** what the overlay showed when this screen last put it up */
@@ -382,8 +382,11 @@ export class CanonImagesRouteState implements SwipeState {
         allImageBoolList.push(false);
       });
     }
+    // Pages shown are pages with images: an empty page (past the end, or an
+    // empty folder) adds none, so a retry after a failure asks for it again.
     this.listedFolderIndex = listing.folderIndex;
-    this.listedPages = listing.requestedPage;
+    if (replaces) this.listedPages = listed.listed > 0 ? 1 : 0;
+    else if (listed.listed > 0) this.listedPages = listing.requestedPage;
     debugLog('allImageBoolList count: ' + allImageBoolList.length);
     debugLog('_pageSize count');
 
