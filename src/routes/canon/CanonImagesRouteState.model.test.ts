@@ -1,0 +1,463 @@
+/**
+ * The image browser against random use: sequences of pull-downs, pull-ups,
+ * folder switches, taps, select-all and swipes, while the camera's replies
+ * arrive in an order fast-check chooses, fail, or never come. After every
+ * step (a user action, a reply, a stretch of the display clock) the state's
+ * invariants must hold.
+ *
+ * The camera sits at the request seam: every call of `Request.requestCanonApi`
+ * is answered by an in-memory camera with the simulator's card layout and URL
+ * shapes, its reply released by fast-check's scheduler. Runs are seeded and
+ * shrink to a short counterexample. `BROWSER_MODEL_RUNS` sets how many runs
+ * (300 by default), `BROWSER_MODEL_SEED` the seed, `BROWSER_MODEL_PATH` the path of
+ * one failure to replay.
+ */
+import fc from 'fast-check';
+import { VirtualTimers } from '../../common/Refresh/testing/VirtualTimers';
+import type { JsonMap } from '../../common/ToolManager';
+import { EasyLoading } from '../../platform/loading/LoadingOverlay';
+import { Get } from '../../platform/registry/ControllerRegistry';
+import { screenUtil } from '../../platform/screen/ScreenUtil';
+import { cameraUrl, listPageSize, setCameraBaseUrl } from '../../request/api';
+import { Request } from '../../request/Request';
+import { RequestResult, type requestResultCallback } from '../../request/RequestResult';
+import { CanonImagesRouteState } from './CanonImagesRouteState';
+
+screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
+
+const RUNS = Number(process.env.BROWSER_MODEL_RUNS ?? 300);
+const SEED = Number(process.env.BROWSER_MODEL_SEED ?? 20261220);
+/** with the seed, replays one failure as fast-check reported it */
+const PATH = process.env.BROWSER_MODEL_PATH;
+// Never contacted: the camera below answers every request in memory.
+const BASE_URL = 'http://127.0.0.1:9/ccapi/ver100';
+const STORAGE_URL = `${BASE_URL}/contents/sd`;
+
+type Fate = 'ok' | 'fail' | 'never';
+
+function folderUrl(name: string): string {
+  return `${STORAGE_URL}/${name}`;
+}
+
+function imageUrl(folder: string, n: number): string {
+  return `${folderUrl(folder)}/IMG_${String(n).padStart(4, '0')}.JPG`;
+}
+
+/** The number of the image a listed URL names, or NaN. */
+function imageNumber(url: string): number {
+  const match = /\/IMG_(\d+)\.JPG$/.exec(url);
+  return match ? Number(match[1]) : NaN;
+}
+
+/**
+ * A camera that answers what the simulator answers, one reply per request,
+ * each released when the scheduler says; a request's fate comes from the
+ * run's list of fates, in the order the requests are made.
+ */
+class InMemoryCamera {
+  /** requests whose reply has not been handed over yet, hanging ones included */
+  outstanding = 0;
+  private made = 0;
+
+  constructor(
+    private readonly folders: readonly { name: string; count: number }[],
+    private readonly fates: readonly Fate[],
+    private readonly scheduler: fc.Scheduler,
+    /** hands one reply to its callback, and checks the step */
+    private readonly deliver: (where: string, reply: () => void) => void,
+  ) {}
+
+  request(path: string, callback: requestResultCallback): Promise<void> {
+    const n = this.made++;
+    const fate = this.fates[n] ?? 'ok';
+    const url = cameraUrl(path);
+    this.outstanding++;
+    if (fate === 'never') return new Promise<void>(() => {});
+    return this.scheduler.schedule(Promise.resolve(), `${fate} #${n} ${url.slice(BASE_URL.length)}`).then(() => {
+      this.outstanding--;
+      const body = fate === 'ok' ? this.answer(url) : undefined;
+      this.deliver(`${body ? 'the reply' : 'the failure'} #${n} of ${url.slice(BASE_URL.length)}`, () => {
+        if (body) callback(body, RequestResult.success);
+        else callback({ value: 'err' }, RequestResult.fail);
+      });
+    });
+  }
+
+  /** The body the simulated card gives, or undefined where it would answer with an error status. */
+  private answer(url: string): JsonMap | undefined {
+    const parsed = new URL(url);
+    const path = parsed.origin + parsed.pathname;
+    if (path === `${BASE_URL}/contents`) return { url: [STORAGE_URL] };
+    if (path === STORAGE_URL) return { url: this.folders.map((f) => folderUrl(f.name)) };
+    const folder = this.folders.find((f) => folderUrl(f.name) === path);
+    if (!folder) return undefined;
+    const kind = parsed.searchParams.get('kind');
+    if (kind === 'number') return { contentsnumber: folder.count, pagenumber: Math.ceil(folder.count / listPageSize) };
+    const page = Number(parsed.searchParams.get('page'));
+    if (kind !== 'list' || !Number.isInteger(page) || page < 1) return undefined;
+    const urls: string[] = [];
+    for (let i = (page - 1) * listPageSize + 1; i <= Math.min(folder.count, page * listPageSize); i++) {
+      urls.push(imageUrl(folder.name, i));
+    }
+    return { url: urls };
+  }
+}
+
+/** What one run drives and watches. */
+interface Browser {
+  state: CanonImagesRouteState;
+  clock: VirtualTimers;
+  camera: InMemoryCamera;
+  logs: string[];
+  disposed: boolean;
+  /** the lists as they were when the screen was disposed */
+  atDisposal: string | null;
+  /** the first broken invariant found while a reply was handed over */
+  violation: string | null;
+}
+
+function selection(state: CanonImagesRouteState): string[] {
+  return state.cellManager.selectImageList.slice();
+}
+
+function listsText(state: CanonImagesRouteState): string {
+  const { allImageBoolList, selectImageList } = state.cellManager;
+  return JSON.stringify([state.imageUrlList, state.showImageList, allImageBoolList.slice(), selectImageList.slice(), state.page]);
+}
+
+/** Pages of the current folder the grid holds: the page of its last image; none when it holds another folder's. */
+function pagesShown(state: CanonImagesRouteState): number {
+  const folder = state.folderList[state.selectFolderIndex];
+  if (!folder) return 0;
+  let pages = 0;
+  for (const url of state.imageUrlList) {
+    if (!url.startsWith(folder.folderUrl + '/')) return 0;
+    pages = Math.max(pages, Math.ceil(imageNumber(url) / listPageSize));
+  }
+  return pages;
+}
+
+/** The invariants that hold after every step; the first broken one, or null. */
+function brokenInvariant(b: Browser): string | null {
+  const { state } = b;
+  const { allImageBoolList, selectImageList } = state.cellManager;
+  if (state.showImageList.some((url, i) => state.imageUrlList[i] !== url) || state.showImageList.length > state.imageUrlList.length) {
+    return 'showImageList is not a prefix of imageUrlList';
+  }
+  if (allImageBoolList.length !== state.imageUrlList.length) {
+    return `${allImageBoolList.length} flags for ${state.imageUrlList.length} listed images`;
+  }
+  const selected = selectImageList.slice();
+  if (new Set(selected).size !== selected.length) return 'a URL is selected twice';
+  const flagged = state.imageUrlList.filter((_url, i) => allImageBoolList[i] === true);
+  const selectedSet = new Set(selected);
+  if (flagged.length !== selected.length || flagged.some((url) => !selectedSet.has(url))) {
+    return `the selection ${JSON.stringify(selected.map(imageNumber))} is not the flagged ${JSON.stringify(flagged.map(imageNumber))}`;
+  }
+  const nothingPending = b.camera.outstanding === 0 && b.clock.pendingCount === 0;
+  if ((nothingPending || b.disposed) && EasyLoading.isShown) return 'the loading overlay is up with nothing pending';
+  if (b.atDisposal !== null && listsText(state) !== b.atDisposal) return 'the lists changed after the screen was disposed';
+  return null;
+}
+
+class ModelViolation extends Error {}
+
+/**
+ * Checks what must hold after one step. `before`: as it was before the step;
+ * `selectionMay`: how the step may change the selection.
+ */
+function checkStep(
+  b: Browser,
+  where: string,
+  before: { selection: string[]; urls: string[]; logs: number },
+  selectionMay: 'change' | 'not change' | 'only grow under select-all' | 'only empty on a replaced page',
+): void {
+  const problem = brokenInvariant(b);
+  if (problem) throw new ModelViolation(`after ${where}: ${problem}`);
+  const { state } = b;
+  const after = selection(state);
+  const changed = JSON.stringify(after) !== JSON.stringify(before.selection);
+  if (changed) {
+    const grewUnderSelectAll =
+      state.cellManager.isSelectAll && before.selection.every((url, i) => after[i] === url);
+    const emptiedByReplacement = after.length === 0 && state.imageUrlList !== before.urls;
+    const allowed =
+      selectionMay === 'change' ||
+      (selectionMay === 'only grow under select-all' && grewUnderSelectAll) ||
+      (selectionMay === 'only empty on a replaced page' && emptiedByReplacement);
+    if (!allowed) {
+      throw new ModelViolation(
+        `after ${where}: the selection changed from ${JSON.stringify(before.selection.map(imageNumber))} to ${JSON.stringify(after.map(imageNumber))}`,
+      );
+    }
+  }
+  // A failed listing goes back to the pages the grid holds.
+  if (b.logs.slice(before.logs).includes('----fail----') && state.page !== pagesShown(state)) {
+    throw new ModelViolation(`after ${where}: a failed listing left page ${state.page} with ${pagesShown(state)} page(s) shown`);
+  }
+}
+
+function snapshot(b: Browser) {
+  return { selection: selection(b.state), urls: b.state.imageUrlList, logs: b.logs.length };
+}
+
+/** The user waits while a display runs under the overlay (a reply still to come is not waited for). */
+async function waitForTheOverlay(b: Browser): Promise<void> {
+  for (let step = 0; step < 40 && EasyLoading.isShown && b.clock.pendingCount > 0; step++) {
+    const before = snapshot(b);
+    await b.clock.advance(250);
+    checkStep(b, 'waiting for the overlay', before, 'only grow under select-all');
+  }
+}
+
+/** A user action: none reaches the screen while the loading overlay takes every touch, or after it has gone. */
+abstract class UserAction implements fc.AsyncCommand<object, Browser> {
+  protected abstract readonly selectionMay: 'change' | 'not change';
+  protected abstract act(b: Browser): void;
+  abstract toString(): string;
+  check(): boolean {
+    return true;
+  }
+  async run(_model: object, b: Browser): Promise<void> {
+    if (b.violation !== null) throw new ModelViolation(b.violation);
+    if (b.disposed) return;
+    await waitForTheOverlay(b);
+    if (EasyLoading.isShown) return;
+    const before = snapshot(b);
+    this.act(b);
+    checkStep(b, this.toString(), before, this.selectionMay);
+  }
+}
+
+class PullDown extends UserAction {
+  protected readonly selectionMay = 'not change';
+  protected act(b: Browser): void {
+    b.state.refreshController.startRefresh(b.state._onRefresh);
+  }
+  toString(): string {
+    return 'pull-down';
+  }
+}
+
+class PullUp extends UserAction {
+  protected readonly selectionMay = 'not change';
+  protected act(b: Browser): void {
+    b.state.refreshController.startLoading(b.state._onLoading);
+  }
+  toString(): string {
+    return 'pull-up';
+  }
+}
+
+class SwitchFolder extends UserAction {
+  protected readonly selectionMay = 'change';
+  constructor(private readonly folder: number) {
+    super();
+  }
+  protected act(b: Browser): void {
+    const { state } = b;
+    state._toggleOverlayVisibility();
+    if (state.folderList.length > 0) state._tableCellDidSelectAction(this.folder % state.folderList.length);
+    else state._toggleOverlayVisibility();
+  }
+  toString(): string {
+    return `switch to folder ${this.folder}`;
+  }
+}
+
+class Tap extends UserAction {
+  protected readonly selectionMay = 'change';
+  constructor(private readonly at: number) {
+    super();
+  }
+  protected act(b: Browser): void {
+    const shown = b.state.showImageList.length;
+    if (shown > 0) b.state._didSelectCell(Math.floor(this.at * shown));
+  }
+  toString(): string {
+    return `tap at ${this.at.toFixed(2)} of the shown cells`;
+  }
+}
+
+class SelectAll extends UserAction {
+  protected readonly selectionMay = 'change';
+  protected act(b: Browser): void {
+    b.state._selectAllImagesAction();
+  }
+  toString(): string {
+    return 'select-all';
+  }
+}
+
+/** A horizontal drag from one cell to another; either may lie past the shown cells. */
+class Swipe extends UserAction {
+  protected readonly selectionMay = 'change';
+  constructor(
+    private readonly from: number,
+    private readonly to: number,
+  ) {
+    super();
+  }
+  protected act(b: Browser): void {
+    const { state } = b;
+    const reach = state.showImageList.length + 6;
+    const point = (index: number) => ({ x: (index % 3) * 125.3 + 60, y: Math.floor(index / 3) * 124.3 + 60 });
+    const from = Math.floor(this.from * reach);
+    const to = Math.floor(this.to * reach);
+    state.handleSwipeStart(point(from));
+    state.handleSwipe(point(Math.floor((from + to) / 2)));
+    state.handleSwipe(point(to));
+    state.handleSwipeEnd();
+  }
+  toString(): string {
+    return `swipe from ${this.from.toFixed(2)} to ${this.to.toFixed(2)} of the shown cells`;
+  }
+}
+
+/** The display clock moves on: display steps, the footer's and header's pauses. */
+class Wait implements fc.AsyncCommand<object, Browser> {
+  constructor(private readonly ms: number) {}
+  check(): boolean {
+    return true;
+  }
+  async run(_model: object, b: Browser): Promise<void> {
+    if (b.violation !== null) throw new ModelViolation(b.violation);
+    const before = snapshot(b);
+    await b.clock.advance(this.ms);
+    checkStep(b, this.toString(), before, 'only grow under select-all');
+  }
+  toString(): string {
+    return `wait ${this.ms} ms`;
+  }
+}
+
+/** The host's "back": the screen goes while replies may still be on their way. */
+class Leave implements fc.AsyncCommand<object, Browser> {
+  check(): boolean {
+    return true;
+  }
+  async run(_model: object, b: Browser): Promise<void> {
+    if (b.violation !== null) throw new ModelViolation(b.violation);
+    if (b.disposed) return;
+    b.state.dispose();
+    b.disposed = true;
+    b.atDisposal = listsText(b.state);
+    const problem = brokenInvariant(b);
+    if (problem) throw new ModelViolation(`after leaving: ${problem}`);
+  }
+  toString(): string {
+    return 'leave';
+  }
+}
+
+const fraction = fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true });
+
+const commandArbitraries = [
+  fc.oneof(
+    { arbitrary: fc.constant(new PullDown()), weight: 3 },
+    { arbitrary: fc.constant(new PullUp()), weight: 4 },
+    { arbitrary: fc.nat({ max: 2 }).map((folder) => new SwitchFolder(folder)), weight: 2 },
+    { arbitrary: fraction.map((at) => new Tap(at)), weight: 3 },
+    { arbitrary: fc.constant(new SelectAll()), weight: 2 },
+    { arbitrary: fc.tuple(fraction, fraction).map(([from, to]) => new Swipe(from, to)), weight: 2 },
+    { arbitrary: fc.constantFrom(100, 250, 300, 500, 1000, 3000).map((ms) => new Wait(ms)), weight: 4 },
+    // Leaving ends what a run can try, so it comes seldom.
+    { arbitrary: fc.constant(new Leave()), weight: 1 },
+  ),
+];
+
+const folderCounts = fc.array(fc.constantFrom(0, 7, 100, 130, 250), { minLength: 1, maxLength: 3 });
+function fate(weights: Record<Fate, number>): fc.Arbitrary<Fate> {
+  return fc.oneof(
+    ...(Object.entries(weights) as [Fate, number][]).map(([value, weight]) => ({ arbitrary: fc.constant(value), weight })),
+  );
+}
+// Discovery (the storages, then the folders) seldom fails, or little else would be tried; later requests often do.
+const fates = fc
+  .tuple(
+    fc.array(fate({ ok: 15, fail: 1, never: 1 }), { minLength: 2, maxLength: 2 }),
+    fc.array(fate({ ok: 6, fail: 3, never: 1 }), { maxLength: 40 }),
+  )
+  .map(([discovery, rest]) => [...discovery, ...rest]);
+
+describe('the image browser under random use', () => {
+  let logs: string[];
+
+  beforeEach(() => {
+    setCameraBaseUrl(BASE_URL);
+    logs = [];
+    jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+      logs.push(args.map(String).join(' '));
+    });
+  });
+
+  afterEach(() => {
+    jest.restoreAllMocks();
+    Get.reset();
+    EasyLoading.dismiss();
+  });
+
+  test(
+    'keeps its lists, selection, page and overlay consistent after every step',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.scheduler(),
+          folderCounts,
+          fates,
+          fc.commands(commandArbitraries, { maxCommands: 50, size: 'max' }),
+          async (scheduler, counts, fateList, commands) => {
+            Get.reset();
+            EasyLoading.dismiss();
+            logs.length = 0;
+            const folders = counts.map((count, i) => ({ name: `${100 + i}CANON`, count }));
+            const clock = new VirtualTimers();
+            const browser: Browser = {
+              state: undefined as unknown as CanonImagesRouteState,
+              clock,
+              camera: undefined as unknown as InMemoryCamera,
+              logs,
+              disposed: false,
+              atDisposal: null,
+              violation: null,
+            };
+            browser.camera = new InMemoryCamera(folders, fateList, scheduler, (where, reply) => {
+              const before = snapshot(browser);
+              try {
+                reply();
+                if (browser.violation === null) checkStep(browser, where, before, 'only empty on a replaced page');
+              } catch (error) {
+                browser.violation ??= error instanceof Error ? error.message : String(error);
+              }
+            });
+            const request = jest
+              .spyOn(Request, 'requestCanonApi')
+              .mockImplementation((path: string, callback: requestResultCallback) => browser.camera.request(path, callback));
+            browser.state = new CanonImagesRouteState({ timers: clock });
+            // The grid laid out at the top of the body, not scrolled: the drags' positions map to cells.
+            browser.state._globalKey.frame = { x: 0, y: 0, width: 375, height: 600 };
+            try {
+              await fc.scheduledModelRun(
+                scheduler,
+                () => {
+                  browser.state.start();
+                  return { model: {}, real: browser };
+                },
+                commands,
+              );
+              // The run ends once every reply that was to come has come.
+              if (browser.violation !== null) throw new ModelViolation(browser.violation);
+              const problem = brokenInvariant(browser);
+              if (problem) throw new ModelViolation(`at the end: ${problem}`);
+            } finally {
+              if (!browser.disposed) browser.state.dispose();
+              request.mockRestore();
+            }
+          },
+        ),
+        { numRuns: RUNS, seed: SEED, path: PATH, verbose: 1 },
+      );
+    },
+    Math.max(60_000, RUNS * 300),
+  );
+});
