@@ -3,6 +3,10 @@
  * token it stored. The console is watched below whatever a test does to it:
  * a method a test replaced or spied on (with or without an implementation of
  * its own) is still seen, so a silenced log line cannot hide a leak.
+ *
+ * Jest's own console methods are left unwrapped, so the place it shows for
+ * a line stays the caller's: what they print is read from Jest's console
+ * buffer, or, for the console that prints at once, where it formats a line.
  */
 import { format } from 'node:util';
 import { TOKEN_KEY } from '../src/UserStorage/UserStorage';
@@ -53,11 +57,44 @@ function unwrapped(value: unknown): unknown {
   return typeof value === 'function' ? (wrapped.get(value) ?? value) : value;
 }
 
+interface JestConsole {
+  /** only the console that buffers its lines has one */
+  _buffer?: unknown;
+  getBuffer?: () => { type: string; message: string }[] | undefined;
+  _log?: (type: string, message: string) => void;
+  _logError?: (type: string, message: string) => void;
+}
+
+let jestConsole: JestConsole | undefined;
+let bufferStart = 0;
+
+function bufferedLines(): { level: string; text: string }[] {
+  if (!Array.isArray(jestConsole?._buffer)) return [];
+  const buffer = jestConsole.getBuffer?.() ?? [];
+  return buffer.slice(bufferStart).map((entry) => ({ level: entry.type, text: entry.message }));
+}
+
+/** Jest's console that prints at once has no buffer: its lines are taken where it formats them. */
+function watchFormatting(console: JestConsole): void {
+  for (const name of ['_log', '_logError'] as const) {
+    const format = console[name];
+    if (typeof format !== 'function') continue;
+    console[name] = function watchedFormat(this: JestConsole, type: string, message: string) {
+      lines.push({ level: type, text: message });
+      return format.call(this, type, message);
+    };
+  }
+}
+
 export function installTokenGuard(): void {
   const realConsole = globalThis.console;
+  jestConsole = realConsole as unknown as JestConsole;
+  if (!Array.isArray(jestConsole._buffer)) watchFormatting(jestConsole);
+  const ownMethods = new Set<unknown>([...LEVELS].map((level) => (realConsole as unknown as Record<string, unknown>)[level]));
   globalThis.console = new Proxy(realConsole, {
     get(target, property, receiver) {
       const value: unknown = Reflect.get(target, property, receiver);
+      if (ownMethods.has(value)) return value;
       if (typeof property === 'string' && LEVELS.has(property) && typeof value === 'function') {
         return watching(property, value as (...args: unknown[]) => unknown);
       }
@@ -83,13 +120,17 @@ export function installTokenGuard(): void {
 export function resetTokenGuard(): void {
   storedTokens.clear();
   lines.length = 0;
+  bufferStart = jestConsole?.getBuffer?.()?.length ?? 0;
 }
 
 /** The console levels whose output since the last reset held a stored token; clears the record. */
 export function takeTokenLeaks(): string[] {
-  const leaks = lines
-    .filter((line) => [...storedTokens].some((token) => line.text.includes(token)))
-    .map((line) => `console.${line.level} wrote a token this test stored`);
+  const leaks = new Set(
+    [...lines, ...bufferedLines()]
+      .filter((line) => [...storedTokens].some((token) => line.text.includes(token)))
+      .map((line) => `console.${line.level} wrote a token this test stored`),
+  );
   lines.length = 0;
-  return leaks;
+  bufferStart = jestConsole?.getBuffer?.()?.length ?? 0;
+  return [...leaks];
 }
