@@ -17,6 +17,7 @@ import { KeyValueStore, MemoryBackend } from './platform/storage/KeyValueStore';
 import { UserStorage } from './UserStorage/UserStorage';
 import { MyApp } from './MyApp';
 import { until as waitUntil } from '../jest/until';
+import { trackCameraRequests } from '../jest/cameraRequests';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories are hoisted above the imports */
 jest.mock('react-native-gesture-handler', () => {
@@ -34,6 +35,7 @@ jest.mock('react-native-webview', () => {
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 let sim: CameraSimulator;
+let requestsOfTest: ReturnType<typeof trackCameraRequests>;
 
 beforeEach(async () => {
   sim = await startCameraSimulator({ latencyMs: 0, storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 12 }] }] });
@@ -43,13 +45,15 @@ beforeEach(async () => {
   useHostTransport(new MemoryHostTransport());
   UserStorage.useStore(await KeyValueStore.open(new MemoryBackend()));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  requestsOfTest = trackCameraRequests();
 });
 
 afterEach(async () => {
+  await sim.stop();
+  await requestsOfTest.settled();
   jest.restoreAllMocks();
   resetRequestRuntime();
   setCameraBaseUrl(settings.cameraBaseUrl);
-  await sim.stop();
 });
 
 function until(check: () => boolean, what: string): Promise<void> {

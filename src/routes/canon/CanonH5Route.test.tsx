@@ -19,6 +19,7 @@ import { configureRequestRuntime, resetRequestRuntime } from '../../request/runt
 import { CameraInfoManager } from './CameraInfoManager';
 import { CanonH5Route } from './CanonH5Route';
 import { until as waitUntil } from '../../../jest/until';
+import { trackCameraRequests } from '../../../jest/cameraRequests';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories are hoisted above the imports */
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
@@ -35,6 +36,7 @@ const ORIGIN = 'https://tutorials.test';
 const SHARE = 'https://drive.test/s/xyz?pwd=9999';
 
 let sim: CameraSimulator;
+let requestsOfTest: ReturnType<typeof trackCameraRequests>;
 let host: MemoryHostTransport;
 let clipboard: string[];
 
@@ -91,15 +93,17 @@ beforeEach(async () => {
   Get.reset();
   Get.put(CameraInfoManager, new CameraInfoManager());
   clipboard = [];
+  requestsOfTest = trackCameraRequests();
 });
 
 afterEach(async () => {
   EasyLoading.dismiss();
   for (const sheet of [...navigation.sheets]) navigation.closeSheet(sheet.id);
+  await sim.stop();
+  await requestsOfTest.settled();
   jest.restoreAllMocks();
   resetRequestRuntime();
   setCameraBaseUrl(settings.cameraBaseUrl);
-  await sim.stop();
 });
 
 describe('what the user sees, by the two flags', () => {

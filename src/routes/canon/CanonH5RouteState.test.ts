@@ -15,6 +15,7 @@ import { RouteNames } from '../../routeNames';
 import { CameraInfoManager } from './CameraInfoManager';
 import { CanonH5RouteState, TOP_TOAST_ICON } from './CanonH5RouteState';
 import { until } from '../../../jest/until';
+import { trackCameraRequests } from '../../../jest/cameraRequests';
 
 const INFO = '/ccapi/ver100/deviceinformation';
 const MODEL = 'Canon EOS R6 Test';
@@ -34,6 +35,7 @@ interface Harness {
 }
 
 let sim: CameraSimulator;
+let requestsOfTest: ReturnType<typeof trackCameraRequests>;
 let h: Harness;
 
 let host: MemoryHostTransport;
@@ -120,6 +122,7 @@ beforeEach(async () => {
   host = new MemoryHostTransport();
   useHostTransport(host);
   Get.reset();
+  requestsOfTest = trackCameraRequests();
 });
 
 /** A started screen whose start-up checks against the healthy simulator have both answered. */
@@ -131,10 +134,11 @@ async function started(): Promise<Harness> {
 }
 
 afterEach(async () => {
+  await sim.stop();
+  await requestsOfTest.settled();
   jest.restoreAllMocks();
   resetRequestRuntime();
   setCameraBaseUrl(settings.cameraBaseUrl);
-  await sim.stop();
 });
 
 describe('start-up', () => {

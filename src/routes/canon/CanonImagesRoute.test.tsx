@@ -10,12 +10,14 @@ import { screenUtil } from '../../platform/screen/ScreenUtil';
 import { setCameraBaseUrl } from '../../request/api';
 import { configureRequestRuntime, resetRequestRuntime } from '../../request/runtime';
 import { CanonImagesRoute } from './CanonImagesRoute';
+import { trackCameraRequests } from '../../../jest/cameraRequests';
 
 screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 
 const PREFIX = '/ccapi/ver100/contents/sd';
 
 let sim: CameraSimulator;
+let requestsOfTest: ReturnType<typeof trackCameraRequests>;
 let host: MemoryHostTransport;
 let logs: string[];
 let releaseLateCount: () => void;
@@ -55,12 +57,14 @@ beforeEach(async () => {
     ],
   });
   setCameraBaseUrl(sim.baseUrl);
+  requestsOfTest = trackCameraRequests();
 });
 
 afterEach(async () => {
   releaseLateCount();
   releaseFirstListing();
   await sim.stop();
+  await requestsOfTest.settled();
   resetRequestRuntime();
   jest.restoreAllMocks();
 });
