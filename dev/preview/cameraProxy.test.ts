@@ -31,10 +31,10 @@ interface RawReply {
 }
 
 /** One request with the target sent exactly as written (fetch would normalise "..", encoded dots and all). */
-function raw(target: string, options: { method?: string; host?: string } = {}): Promise<RawReply> {
+function raw(target: string, options: { method?: string; host?: string; headers?: Record<string, string> } = {}): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: preview.port, path: target, method: options.method ?? 'GET', agent: false, headers: { host: options.host ?? `127.0.0.1:${preview.port}` } },
+      { host: '127.0.0.1', port: preview.port, path: target, method: options.method ?? 'GET', agent: false, headers: { host: options.host ?? `127.0.0.1:${preview.port}`, ...options.headers } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -67,37 +67,41 @@ describe('when the preview puts its proxy in front of the camera', () => {
 
 describe('the camera proxy refuses what is not a plain GET of the one camera', () => {
   const info = '/camera/ccapi/ver100/deviceinformation';
-  it.each([
-    ['POST', info, undefined, 405],
-    ['PUT', info, undefined, 405],
-    ['DELETE', info, undefined, 405],
-    ['HEAD', info, undefined, 405],
-    ['OPTIONS', info, undefined, 405],
-    ['GET', '/camera/ccapi/ver100/../../../etc/passwd', undefined, 400],
-    ['GET', '/camera/ccapi/ver100/contents/..', undefined, 400],
-    ['GET', '/camera/ccapi/ver100/./deviceinformation', undefined, 400],
-    ['GET', '/camera/ccapi/ver100/%2e%2e/%2E%2E/x', undefined, 400],
-    ['GET', '/camera/ccapi/ver100/.%2e/x', undefined, 400],
-    ['GET', '/camera/ccapi/ver100%2fdeviceinformation', undefined, 400],
-    ['GET', '/camera/ccapi/ver100%2Fdeviceinformation', undefined, 400],
-    ['GET', '/camera/ccapi/ver100%5cdeviceinformation', undefined, 400],
-    ['GET', '/camera/ccapi\\..\\deviceinformation', undefined, 400],
-    ['GET', '/camera/http://203.0.113.9:8080/ccapi/ver100/deviceinformation', undefined, 400],
-    ['GET', '/camera/http:%2F%2F203.0.113.9/ccapi', undefined, 400],
-    ['GET', '/camera/http%3A%2F%2F203.0.113.9/ccapi', undefined, 400],
-    ['GET', '/camera//203.0.113.9:8080/ccapi/ver100/deviceinformation', undefined, 400],
-    ['GET', '/camera/ccapi/ver100/deviceinformation%00', undefined, 400],
-    ['GET', '/camera/ccapi/ver100/%zz', undefined, 400],
-    ['GET', '/camera/ccapi/ver100/%ff', undefined, 400],
-    ['GET', '/camera/ccapi/ver100/deviceinformation?x=%0a', undefined, 400],
+  it.each<[string, string, string | undefined, number, Record<string, string>]>([
+    ['POST', info, undefined, 405, {}],
+    ['PUT', info, undefined, 405, {}],
+    ['DELETE', info, undefined, 405, {}],
+    ['HEAD', info, undefined, 405, {}],
+    ['OPTIONS', info, undefined, 405, {}],
+    ['GET', '/camera/ccapi/ver100/../../../etc/passwd', undefined, 400, {}],
+    ['GET', '/camera/ccapi/ver100/contents/..', undefined, 400, {}],
+    ['GET', '/camera/ccapi/ver100/./deviceinformation', undefined, 400, {}],
+    ['GET', '/camera/ccapi/ver100/%2e%2e/%2E%2E/x', undefined, 400, {}],
+    ['GET', '/camera/ccapi/ver100/.%2e/x', undefined, 400, {}],
+    ['GET', '/camera/ccapi/ver100%2fdeviceinformation', undefined, 400, {}],
+    ['GET', '/camera/ccapi/ver100%2Fdeviceinformation', undefined, 400, {}],
+    ['GET', '/camera/ccapi/ver100%5cdeviceinformation', undefined, 400, {}],
+    ['GET', '/camera/ccapi\\..\\deviceinformation', undefined, 400, {}],
+    ['GET', '/camera/http://203.0.113.9:8080/ccapi/ver100/deviceinformation', undefined, 400, {}],
+    ['GET', '/camera/http:%2F%2F203.0.113.9/ccapi', undefined, 400, {}],
+    ['GET', '/camera/http%3A%2F%2F203.0.113.9/ccapi', undefined, 400, {}],
+    ['GET', '/camera//203.0.113.9:8080/ccapi/ver100/deviceinformation', undefined, 400, {}],
+    ['GET', '/camera/ccapi/ver100/deviceinformation%00', undefined, 400, {}],
+    ['GET', '/camera/ccapi/ver100/%zz', undefined, 400, {}],
+    ['GET', '/camera/ccapi/ver100/%ff', undefined, 400, {}],
+    ['GET', '/camera/ccapi/ver100/deviceinformation?x=%0a', undefined, 400, {}],
     // a name of a web page rebound to loopback
-    ['GET', info, 'attacker.example', 403],
-    ['GET', info, `127.0.0.1:${1}`, 403],
+    ['GET', info, 'attacker.example', 403, {}],
+    ['GET', info, `127.0.0.1:${1}`, 403, {}],
+    // pages of other origins: another site, or the tutorial pages' own port
+    ['GET', info, undefined, 403, { origin: 'http://attacker.example' }],
+    ['GET', info, undefined, 403, { 'sec-fetch-site': 'cross-site' }],
+    ['GET', info, undefined, 403, { 'sec-fetch-site': 'same-site' }],
     // absolute-form targets never reach the proxy: the preview serves no such path
-    ['GET', 'http://203.0.113.9:8080/ccapi/ver100/deviceinformation', undefined, 404],
-    ['GET', '/camera', undefined, 404],
-  ])('%s %s (Host %s) → %i, and the camera is never asked', async (method, target, host, status) => {
-    const reply = await raw(target, { method, host });
+    ['GET', 'http://203.0.113.9:8080/ccapi/ver100/deviceinformation', undefined, 404, {}],
+    ['GET', '/camera', undefined, 404, {}],
+  ])('%s %s (Host %s) → %i with headers %j, and the camera is never asked', async (method, target, host, status, headers) => {
+    const reply = await raw(target, { method, host, headers });
     expect(reply.status).toBe(status);
     expect(sim.counters.total).toBe(0);
     if (target.startsWith('/camera/')) {
@@ -136,6 +140,26 @@ describe('the camera proxy passes replies through', () => {
     expect(through.headers['content-type']).toBe('image/jpeg');
     expect(through.body.equals(direct)).toBe(true);
     expect(through.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it("serves the preview's own pages, and keeps a camera's CORS grant from reaching other pages", async () => {
+    const sameOrigin = await raw('/camera/ccapi/ver100/deviceinformation', {
+      headers: { origin: preview.origin, 'sec-fetch-site': 'same-origin' },
+    });
+    expect(sameOrigin.status).toBe(200);
+
+    const corsCamera = await startCameraSimulator({}, { port: 0 });
+    const behind = await startPreviewServer({ cameraBaseUrl: corsCamera.baseUrl, shareLink: 'https://pan.example.com/s/x', cameraProxy: {} });
+    try {
+      const direct = await fetch(`${corsCamera.baseUrl}/contents`);
+      expect(direct.headers.get('access-control-allow-origin')).toBe('*');
+      const through = await fetch(`${behind.settings.cameraBaseUrl}/contents`);
+      expect(through.status).toBe(200);
+      expect(through.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await behind.stop();
+      await corsCamera.stop();
+    }
   });
 
   it('sends the headers as soon as the camera does, and a cut connection stays cut', async () => {

@@ -95,6 +95,18 @@ function hostIsOurs(host: string | undefined, port: number): boolean {
   return ['127.0.0.1', 'localhost', '[::1]'].some((name) => host.toLowerCase() === `${name}:${port}`);
 }
 
+/**
+ * Only the preview's own pages use the camera: a request a browser marks as
+ * coming from another origin (another site, or the tutorial pages' port) is
+ * refused before it reaches the camera.
+ */
+function fromOwnOrigin(req: http.IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const origin = req.headers.origin;
+  return origin === undefined || origin === `http://${String(req.headers.host)}`;
+}
+
 /** One exchange with the camera, as it left the camera (before any URL mapping). */
 export interface CameraExchange {
   method: string;
@@ -209,6 +221,10 @@ export function createCameraProxy(options: CameraProxyOptions): CameraProxy {
       sendRefusal(res, 403, 'requests must name the preview on loopback as their host');
       return;
     }
+    if (!fromOwnOrigin(req)) {
+      sendRefusal(res, 403, "only the preview's own pages may use the camera");
+      return;
+    }
     const target = proxyTarget(req.url ?? '', cameraOrigin);
     if (!target.ok) {
       sendRefusal(res, target.status, target.message);
@@ -260,8 +276,10 @@ export function createCameraProxy(options: CameraProxyOptions): CameraProxy {
       const out: Record<string, string | string[]> = {};
       for (const [name, value] of Object.entries(reply.headers)) {
         if (value === undefined || HOP_BY_HOP.has(name)) continue;
-        out[name] = value;
         exchange.headers[name] = Array.isArray(value) ? value.join(', ') : value;
+        // Same-origin replies need no CORS grant, and passing one on would let other pages read the camera here.
+        if (name.startsWith('access-control-')) continue;
+        out[name] = value;
       }
       if (typeof reply.headers.location === 'string') {
         const mapped = mapLocation(reply.headers.location, previewOrigin);
