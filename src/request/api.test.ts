@@ -1,3 +1,4 @@
+import type { JsonValue } from '../common/ToolManager';
 import {
   cameraUrl,
   jpegListUrl,
@@ -5,7 +6,6 @@ import {
   jsonText,
   setCameraBaseUrl,
   thumbnailUrl,
-  urlListOf,
   withQuery,
 } from './api';
 import { RequestResult, requestResultText } from './RequestResult';
@@ -75,11 +75,13 @@ describe('camera URLs', () => {
 });
 
 describe('reply values', () => {
-  it('takes url list elements by their text form, null as empty', () => {
-    expect(urlListOf({ url: ['a', null, 3, true] })).toEqual(['a', '', '3', 'true']);
-    expect(urlListOf({ url: 'a' })).toBeUndefined();
-    expect(urlListOf({})).toBeUndefined();
-    expect(jsonText(243)).toBe('243');
+  it.each<[unknown, string]>([
+    [243, '243'],
+    [null, ''],
+    ['7', '7'],
+    [true, 'true'],
+  ])('shows the reply value %p as %p', (value, text) => {
+    expect(jsonText(value as JsonValue)).toBe(text);
   });
 
   it('names results as RequestResult.<value>, success first', () => {

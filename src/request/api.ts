@@ -4,7 +4,7 @@
  * they are, so only the entry points are relative to the base URL.
  */
 import { settings } from '../config/settings';
-import type { JsonMap, JsonValue } from '../common/ToolManager';
+import type { JsonValue } from '../common/ToolManager';
 
 export let cameraBaseUrl: string = settings.cameraBaseUrl;
 
@@ -68,10 +68,4 @@ export function jsonText(value: JsonValue | undefined): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
-}
-
-/** The "url" list of a reply as texts, or undefined when the reply has no list there. */
-export function urlListOf(body: JsonMap): string[] | undefined {
-  const list = body[urlListKey];
-  return Array.isArray(list) ? list.map(jsonText) : undefined;
 }
