@@ -1,4 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
+import appConfig from '../../../app.json';
 import { KeyValueStore } from './KeyValueStore';
 import { createPlatformBackend } from './platformBackend.native';
 
@@ -34,5 +35,14 @@ describe('the device store', () => {
     for (const options of calls) {
       expect(options).toEqual({ keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY });
     }
+  });
+
+  // Android has no keychain class: the store's plugin writes the backup rules that leave it out.
+  it('the app config keeps the store out of Android backups and device transfers', () => {
+    const plugins: unknown[] = appConfig.expo.plugins;
+    const entry = plugins.find((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin) === 'expo-secure-store');
+    expect(entry).toBeDefined();
+    const options = (Array.isArray(entry) ? entry[1] : {}) as { configureAndroidBackup?: boolean };
+    expect(options.configureAndroidBackup).not.toBe(false);
   });
 });
