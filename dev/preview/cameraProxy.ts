@@ -121,8 +121,12 @@ export interface CameraExchange {
   status?: number;
   headers: Record<string, string>;
   body: Buffer;
-  /** complete: the whole reply came; cut: the connection ended early; unreachable: no reply at all */
-  outcome: 'complete' | 'cut' | 'unreachable';
+  /**
+   * complete: the whole reply came; cut: the camera ended the connection
+   * early; unreachable: no connection or no reply; abandoned: the module
+   * stopped waiting first (its own time-out), with what had come by then
+   */
+  outcome: 'complete' | 'cut' | 'unreachable' | 'abandoned';
 }
 
 export interface CameraProxyOptions {
@@ -248,7 +252,8 @@ export function createCameraProxy(options: CameraProxyOptions): CameraProxy {
       outcome: 'unreachable',
     };
     let reported = false;
-    const report = (outcome: CameraExchange['outcome'], chunks: Buffer[] = []) => {
+    const chunks: Buffer[] = [];
+    const report = (outcome: CameraExchange['outcome']) => {
       if (reported) return;
       reported = true;
       exchange.outcome = outcome;
@@ -263,7 +268,9 @@ export function createCameraProxy(options: CameraProxyOptions): CameraProxy {
     upstream.on('close', () => open.delete(upstream));
     res.on('close', () => {
       // The module gave up (its own time-out): so does the camera request.
-      if (!res.writableFinished) upstream.destroy();
+      if (res.writableFinished) return;
+      report('abandoned');
+      upstream.destroy();
     });
     upstream.on('error', () => {
       report('unreachable');
@@ -296,13 +303,12 @@ export function createCameraProxy(options: CameraProxyOptions): CameraProxy {
       res.writeHead(exchange.status, out);
       // Headers go out as soon as the camera sends them, so a stalled body stalls here too.
       res.flushHeaders();
-      const chunks: Buffer[] = [];
       reply.on('data', (chunk: Buffer) => {
         chunks.push(chunk);
         if (!rewrite) res.write(chunk);
       });
       reply.on('end', () => {
-        report('complete', chunks);
+        report('complete');
         if (rewrite) {
           res.end(mapOrigin(Buffer.concat(chunks).toString('latin1'), cameraOrigin, proxiedOrigin(previewOrigin)), 'latin1');
         } else {
@@ -310,11 +316,11 @@ export function createCameraProxy(options: CameraProxyOptions): CameraProxy {
         }
       });
       reply.on('aborted', () => {
-        report('cut', chunks);
+        report('cut');
         res.destroy();
       });
       reply.on('error', () => {
-        report('cut', chunks);
+        report('cut');
         res.destroy();
       });
     });

@@ -34,7 +34,7 @@ export interface RecordedExchange {
   headersMs?: number;
   /** ms from the request to the reply's end (or its failure) */
   totalMs: number;
-  /** complete, cut (the body ended early) or unreachable (no reply) */
+  /** complete, cut (the camera ended it early), unreachable (no reply) or abandoned (the module stopped waiting) */
   outcome: CameraExchange['outcome'];
   json?: unknown;
   text?: string;
@@ -166,7 +166,8 @@ export function createSessionRecorder(file: string, cameraBaseUrl: string): Sess
         [CAMERA_HOST_PLACEHOLDER]: "the camera's address",
         ...Object.fromEntries(IDENTIFYING_KEYS.map((key) => [`{{${key}}}`, `the camera's ${key}`])),
       },
-      exchanges: exchanges.map(toRecorded),
+      // In the order the requests were made, so repeated ones replay in that order.
+      exchanges: [...exchanges].sort((a, b) => a.startMs - b.startMs).map(toRecorded),
     };
     const temporary = `${target}.part`;
     fs.writeFileSync(temporary, JSON.stringify(recording, null, 2) + '\n');

@@ -143,3 +143,38 @@ it('replays a camera that never answered as one that never answers, and refuses 
   fs.writeFileSync(file, JSON.stringify({ ...recording, version: 2 }));
   await expect(startReplay(file)).rejects.toThrow(/not a "camera session" recording of version 1/);
 });
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(condition()).toBe(true);
+}
+
+it('records a request the module gave up on as abandoned, and its replay keeps the module waiting', async () => {
+  const file = path.join(dir, 'hang.json');
+  preview = await startPreviewServer({ cameraBaseUrl: sim.baseUrl, shareLink: 'https://pan.example.com/s/x', cameraProxy: { recordTo: file } });
+  sim.addFault({ path: `${API}/contents`, fault: { kind: 'hang' } });
+  const givingUp = new AbortController();
+  const waiting = fetch(`${preview.settings.cameraBaseUrl}/contents`, { signal: givingUp.signal }).catch(() => 'gave up');
+  await until(() => sim.counters.byPath[`${API}/contents`] === 1);
+  givingUp.abort();
+  expect(await waiting).toBe('gave up');
+  await until(() => sim.counters.inFlight === 0);
+  await preview.stop();
+  preview = undefined;
+  const [exchange] = loadRecording(file).recording.exchanges;
+  expect(exchange).toMatchObject({ path: `${API}/contents`, outcome: 'abandoned' });
+  expect(exchange?.status).toBeUndefined();
+
+  replay = await startReplay(file, { port: 0 });
+  const again = new AbortController();
+  let settled = false;
+  const pending = fetch(`${replay.baseUrl}/contents`, { signal: again.signal }).then(
+    () => (settled = true),
+    () => 'gave up',
+  );
+  await until(() => replay?.served[`${API}/contents`] === 1);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(settled).toBe(false);
+  again.abort();
+  expect(await pending).toBe('gave up');
+});

@@ -95,8 +95,8 @@ export async function startReplayOf(
     const origin = `http://${req.headers.host ?? HOST}`;
 
     if (exchange.status === undefined) {
-      // The camera never answered: neither does its replay.
-      later(exchange.totalMs, () => req.socket.destroy());
+      // No reply came: the replay gives none either, and keeps the module waiting if the camera did.
+      if (exchange.outcome !== 'abandoned') later(exchange.totalMs, () => req.socket.destroy());
       return;
     }
     let body: Buffer;
@@ -109,10 +109,11 @@ export async function startReplayOf(
     const headersMs = exchange.headersMs ?? 0;
     later(headersMs, () => {
       if (res.destroyed) return;
-      if (exchange.outcome === 'cut') {
+      if (exchange.outcome === 'cut' || exchange.outcome === 'abandoned') {
         res.writeHead(exchange.status!, headers);
         res.write(body);
-        later(exchange.totalMs - headersMs, () => req.socket.destroy());
+        // A cut ends where the camera cut it; an abandoned reply never ends.
+        if (exchange.outcome === 'cut') later(exchange.totalMs - headersMs, () => req.socket.destroy());
         return;
       }
       headers['Content-Length'] = body.length;
