@@ -1,0 +1,329 @@
+import { type CameraSimulator, startCameraSimulator } from '../../../../dev/simulator';
+import { ControllerRegistry } from '../../../platform/registry/ControllerRegistry';
+import { Navigation } from '../../../platform/navigation/Navigation';
+import { CameraCellManager } from '../CameraCellManager';
+import { FolderCellManager } from '../FolderCellManager';
+import { didSelectCell } from '../images/selection';
+import type { MethodChannel } from '../../../platform/channels/MethodChannel';
+import type { DisplayFetchResult, DisplayImageSource } from './displayRendition';
+import { fetchDisplaySource } from './fetchDisplaySource';
+import { type PreviewBrowser, PreviewState } from './PreviewState';
+
+/** The browser as the preview sees it, with the grid's own tap rule behind `_didSelectCell`. */
+class BrowserFixture implements PreviewBrowser {
+  readonly cellManager = new CameraCellManager();
+  readonly folderList: FolderCellManager[] = [];
+  readonly selectFolderIndex = 0;
+  readonly channel = { invokeMethod: () => Promise.resolve(null) } as unknown as MethodChannel;
+  imageUrlList: string[];
+  showImageList: string[];
+  taps: number[] = [];
+
+  constructor(urls: string[], folderCount = String(urls.length)) {
+    this.imageUrlList = urls.slice();
+    this.showImageList = urls.slice();
+    for (let i = 0; i < urls.length; i++) this.cellManager.allImageBoolList.push(false);
+    const folder = new FolderCellManager();
+    folder.setFolderUrl('http://127.0.0.1:1/ccapi/ver100/contents/sd/100CANON');
+    folder.setImageCount(folderCount);
+    this.folderList.push(folder);
+  }
+
+  _didSelectCell(index: number): void {
+    this.taps.push(index);
+    didSelectCell(this, index);
+  }
+}
+
+const urls = (n: number, base = 'http://127.0.0.1:1/ccapi/ver100/contents/sd/100CANON') =>
+  Array.from({ length: n }, (_, i) => `${base}/IMG_${String(i + 1).padStart(4, '0')}.JPG`);
+
+/**
+ * A display source the test answers by hand: it records every fetch, whether
+ * it was aborted, and which images were released.
+ */
+class ManualSource implements DisplayImageSource {
+  readonly calls: { url: string; signal: AbortSignal; done: boolean; answer: (result: DisplayFetchResult) => void }[] = [];
+  readonly released: string[] = [];
+  inFlight = 0;
+  peakInFlight = 0;
+
+  fetch(url: string, signal: AbortSignal): Promise<DisplayFetchResult> {
+    this.inFlight++;
+    this.peakInFlight = Math.max(this.peakInFlight, this.inFlight);
+    return new Promise((resolve) => {
+      this.calls.push({
+        url,
+        signal,
+        done: false,
+        answer: (result) => {
+          this.inFlight--;
+          resolve(result);
+        },
+      });
+    });
+  }
+
+  /** Answers the oldest open fetch with a large view named after its image. */
+  async deliver(): Promise<string> {
+    const call = this.calls.find((c) => !c.done);
+    if (!call) throw new Error('no fetch is open');
+    call.done = true;
+    call.answer({ kind: 'ready', image: { uri: `big:${call.url}`, release: () => this.released.push(call.url) } });
+    await flush();
+    return call.url;
+  }
+
+  async answerOpen(result: DisplayFetchResult): Promise<void> {
+    const call = this.calls.find((c) => !c.done);
+    if (!call) throw new Error('no fetch is open');
+    call.done = true;
+    call.answer(result);
+    await flush();
+  }
+
+  urls(): string[] {
+    return this.calls.map((c) => c.url);
+  }
+}
+
+// The preview's log lines are not what these tests look at.
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function setUp(count = 10, folderCount?: string) {
+  const browser = new BrowserFixture(urls(count), folderCount);
+  const source = new ManualSource();
+  const navigation = new Navigation(new ControllerRegistry());
+  const preview = new PreviewState(browser, source, { navigation });
+  return { browser, source, navigation, preview, list: browser.imageUrlList };
+}
+
+describe('opening, stepping and closing', () => {
+  it('shows the image opened, its name and its place in the folder, and steps only within what is listed', () => {
+    const { preview, list } = setUp(3, '243');
+    expect(preview.isOpen).toBe(false);
+    preview.open(1);
+    expect(preview).toMatchObject({ isOpen: true, index: 1, url: list[1], fileName: 'IMG_0002.JPG', positionText: '2 / 243' });
+    expect(preview.thumbnailUrl).toBe(`${list[1]}?kind=thumbnail`);
+
+    expect(preview.step(1)).toBe(true);
+    expect(preview.positionText).toBe('3 / 243');
+    // The last listed image: stepping on lists nothing more and stays put.
+    expect(preview.step(1)).toBe(false);
+    expect(preview.index).toBe(2);
+    expect(preview.step(-1) && preview.step(-1)).toBe(true);
+    expect(preview.step(-1)).toBe(false);
+    expect(preview.index).toBe(0);
+  });
+
+  it.each([-1, 3, 99])('opens nothing for index %i outside the listing', (index) => {
+    const { preview, source, navigation } = setUp(3);
+    preview.open(index);
+    expect(preview.isOpen).toBe(false);
+    expect(source.calls).toHaveLength(0);
+    expect(navigation.sheets).toHaveLength(0);
+  });
+
+  it('closes by its back control, by the navigation layer\'s back and by the host\'s back, remembering the last image', () => {
+    const { preview, navigation } = setUp(5);
+    preview.open(1);
+    preview.step(1);
+    expect(navigation.sheets).toHaveLength(1);
+    preview.close();
+    expect(preview).toMatchObject({ isOpen: false, lastPreviewedIndex: 2, closeCount: 1 });
+    expect(navigation.sheets).toHaveLength(0);
+
+    // System back and the host's "back" both go back once through the navigation layer: the preview goes first.
+    preview.open(4);
+    expect(navigation.back()).toBe(true);
+    expect(preview).toMatchObject({ isOpen: false, lastPreviewedIndex: 4, closeCount: 2 });
+    expect(navigation.sheets).toHaveLength(0);
+  });
+
+  it('follows its image when a refresh replaces the listing underneath, and closes when the image is gone', () => {
+    const { preview, browser, list } = setUp(5);
+    preview.open(3);
+    browser.imageUrlList = [list[0] as string, list[3] as string, list[4] as string];
+    preview.step(1);
+    expect(preview.url).toBe(list[4]);
+    expect(preview.index).toBe(2);
+    browser.imageUrlList = urls(2, 'http://127.0.0.1:1/ccapi/ver100/contents/sd/101CANON');
+    preview.toggleSelection();
+    expect(preview.isOpen).toBe(false);
+    expect(browser.taps).toEqual([]);
+  });
+});
+
+describe('selection through the check button', () => {
+  it('goes through the grid\'s tap rule: same list, same order, same select-all', () => {
+    const { preview, browser, list } = setUp(3);
+    const { cellManager } = browser;
+    preview.open(2);
+    preview.toggleSelection();
+    preview.step(-1);
+    preview.step(-1);
+    preview.toggleSelection();
+    expect(browser.taps).toEqual([2, 0]);
+    expect(cellManager.selectImageList.slice()).toEqual([list[2], list[0]]);
+    expect(preview.isSelected).toBe(true);
+    expect(cellManager.isSelectAll).toBe(false);
+    preview.step(1);
+    expect(preview.isSelected).toBe(false);
+    preview.toggleSelection();
+    // Every shown cell selected by hand turns select-all on, as taps in the grid would.
+    expect(cellManager.isSelectAll).toBe(true);
+    preview.toggleSelection();
+    expect(cellManager.selectImageList.slice()).toEqual([list[2], list[0]]);
+    expect(cellManager.allImageBoolList.slice()).toEqual([true, false, true]);
+    expect(cellManager.isSelectAll).toBe(false);
+  });
+});
+
+describe('display renditions', () => {
+  it('fetches only for images opened or stepped to, one at a time, and keeps at most three', async () => {
+    const { preview, source, list } = setUp(10);
+    preview.open(4);
+    expect(source.urls()).toEqual([list[4]]);
+    expect(preview.display).toEqual({ kind: 'loading' });
+    await source.deliver();
+    expect(preview.display).toEqual({ kind: 'ready', uri: `big:${list[4]}` });
+
+    // Steps while a fetch is on its way wait for it instead of stacking requests.
+    preview.step(1);
+    expect(source.urls()).toEqual([list[4], list[5]]);
+    preview.step(1);
+    preview.step(1);
+    expect(source.inFlight).toBe(1);
+    expect(source.calls[1]?.signal.aborted).toBe(true);
+    // The left image's fetch had already gone out: it runs to its end.
+    await source.deliver();
+    expect(source.urls()).toEqual([list[4], list[5], list[7]]);
+    await source.deliver();
+    expect(preview.display).toEqual({ kind: 'ready', uri: `big:${list[7]}` });
+    expect(source.peakInFlight).toBe(1);
+
+    // Walking back over 6 fetches it; 5 and 4 again once they are left behind.
+    for (const expected of [6, 5, 4, 3]) {
+      preview.step(-1);
+      expect(source.calls[source.calls.length - 1]?.url).toBe(list[expected]);
+      await source.deliver();
+      expect(preview.stats.ready).toBeLessThanOrEqual(3);
+    }
+    // At 3 the window is 2, 3 and 4; 2 was never shown, so it is not fetched.
+    expect(preview.stats).toEqual({ held: 2, ready: 2, inFlight: 0 });
+    // Stepping back to 4 shows what is kept and fetches nothing.
+    preview.step(1);
+    expect(preview.display).toEqual({ kind: 'ready', uri: `big:${list[4]}` });
+    expect(source.calls).toHaveLength(7);
+    expect(source.peakInFlight).toBe(1);
+    // Released as each dropped out of the window: 4 when 6 was reached, 5 on arrival (7 was
+    // shown by then), then 7, 6 and the second 5 on the way back.
+    expect(source.released).toEqual([list[4], list[5], list[7], list[6], list[5]]);
+  });
+
+  it('cancels the queued fetch of an image left, and never asks for one not opened', async () => {
+    const { preview, source, list } = setUp(10);
+    preview.open(0);
+    preview.step(1);
+    // 0 is on its way, 1 waits for it; leaving 1 before it was sent means it never is.
+    preview.step(1);
+    await source.answerOpen({ kind: 'cancelled' });
+    expect(source.urls()).toEqual([list[0], list[2]]);
+    preview.close();
+    expect(source.calls[1]?.signal.aborted).toBe(true);
+    await source.deliver();
+    expect(preview.stats).toEqual({ held: 0, ready: 0, inFlight: 0 });
+    expect(source.released).toEqual([list[2]]);
+    expect(source.urls()).toEqual([list[0], list[2]]);
+  });
+
+  it('keeps the thumbnail with the note when a fetch fails, and spins on nothing', async () => {
+    const { preview, source, list } = setUp(5);
+    preview.open(1);
+    await source.answerOpen({ kind: 'failed', reason: 'status 503' });
+    expect(preview.display).toEqual({ kind: 'unavailable' });
+    // Another image is still asked for: one failure says nothing about the body.
+    preview.step(1);
+    await source.deliver();
+    expect(preview.display).toEqual({ kind: 'ready', uri: `big:${list[2]}` });
+    // Back next door: the failed one is not fetched again while it is a neighbour.
+    preview.step(-1);
+    expect(preview.display).toEqual({ kind: 'unavailable' });
+    expect(source.calls).toHaveLength(2);
+  });
+});
+
+describe('against the simulated camera', () => {
+  let sim: CameraSimulator;
+  afterEach(async () => {
+    await sim?.stop();
+  });
+
+  const releases: string[] = [];
+  const source = (timeoutMs?: number) =>
+    fetchDisplaySource({
+      timeoutMs,
+      store: async (blob) => {
+        const uri = `bytes:${blob.size}:${blob.type}`;
+        return { uri, release: () => releases.push(uri) };
+      },
+    });
+
+  async function until(condition: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  function open(simulator: CameraSimulator, timeoutMs?: number) {
+    const browser = new BrowserFixture(Array.from({ length: 4 }, (_, i) => simulator.imageUrl('sd', '100CANON', i + 1)));
+    const preview = new PreviewState(browser, source(timeoutMs), { navigation: new Navigation(new ControllerRegistry()) });
+    return preview;
+  }
+
+  const displays = () => Object.entries(sim.counters.byPath).filter(([path]) => path.endsWith('?kind=display'));
+
+  it('shows the large rendition the camera serves', async () => {
+    sim = await startCameraSimulator();
+    const preview = open(sim);
+    preview.open(0);
+    await until(() => preview.display.kind !== 'loading', 'the large view');
+    expect(preview.display).toEqual({ kind: 'ready', uri: expect.stringMatching(/^bytes:\d{5,}:image\/jpeg$/) });
+    expect(displays()).toEqual([['/ccapi/ver100/contents/sd/100CANON/IMG_0001.JPG?kind=display', 1]]);
+  });
+
+  it('on a body that refuses the rendition, notes it once and asks no more', async () => {
+    sim = await startCameraSimulator({ refusesDisplay: true });
+    const preview = open(sim);
+    preview.open(0);
+    await until(() => preview.display.kind !== 'loading', 'the refusal');
+    expect(preview.display).toEqual({ kind: 'unavailable' });
+    preview.step(1);
+    preview.step(1);
+    expect(preview.display).toEqual({ kind: 'unavailable' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(displays()).toEqual([['/ccapi/ver100/contents/sd/100CANON/IMG_0001.JPG?kind=display', 1]]);
+  });
+
+  it.each([
+    ['a server error', { kind: 'status', status: 500 } as const],
+    ['a hang', { kind: 'hang' } as const],
+    ['a stalled body', { kind: 'stall' } as const],
+    ['a dropped connection', { kind: 'drop' } as const],
+  ])('gives up on %s and keeps the thumbnail with the note', async (_what, fault) => {
+    sim = await startCameraSimulator({ faults: [{ path: /IMG_0001\.JPG$/, query: { kind: 'display' }, fault }] });
+    const preview = open(sim, 300);
+    preview.open(0);
+    await until(() => preview.display.kind !== 'loading', 'the failure');
+    expect(preview.display).toEqual({ kind: 'unavailable' });
+  });
+});

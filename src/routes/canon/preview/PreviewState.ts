@@ -1,0 +1,296 @@
+import { action, computed, makeObservable, observable } from 'mobx';
+import { debugLog } from '../../../common/log';
+import { type Navigation, navigation as defaultNavigation } from '../../../platform/navigation/Navigation';
+import { thumbnailUrl } from '../../../request/api';
+import type { CameraCellManager } from '../CameraCellManager';
+import type { FolderCellManager } from '../FolderCellManager';
+import type { DisplayFetchResult, DisplayImage, DisplayImageSource } from './displayRendition';
+
+/** What the preview reads of the image browser, and the one selection path it uses. */
+export interface PreviewBrowser {
+  readonly imageUrlList: readonly string[];
+  readonly cellManager: CameraCellManager;
+  readonly folderList: readonly FolderCellManager[];
+  readonly selectFolderIndex: number;
+  _didSelectCell(index: number): void;
+}
+
+/** What the large view shows of one image. */
+export type DisplayStatus =
+  | { kind: 'loading' }
+  | { kind: 'ready'; uri: string }
+  /** the thumbnail stays, with the note */
+  | { kind: 'unavailable' };
+
+/** Shown under a thumbnail that stands in for a large view the camera could not give. */
+export const DISPLAY_UNAVAILABLE_NOTE = '无法加载大图，当前显示缩略图';
+
+interface HeldDisplay {
+  status: DisplayStatus;
+  image?: DisplayImage;
+}
+
+interface PendingFetch {
+  url: string;
+  abort: AbortController;
+}
+
+/**
+ * The full-screen preview of one listed image over the image browser.
+ *
+ * Display renditions are large, and a strict camera serves one request at a
+ * time, so they are handled sparingly:
+ * - one is fetched only for the image on screen, never ahead for neighbours
+ *   the user has not stepped to;
+ * - at most one is on its way at a time: stepping on while one is in flight
+ *   waits for it rather than stacking requests;
+ * - leaving an image aborts its fetch if it has not been sent yet;
+ * - only the image on screen and its two neighbours keep theirs.
+ * A body that refuses the rendition once is not asked again while the
+ * preview lives; the thumbnail stands in, with a note.
+ *
+ * While open, the preview is an entry of the navigation layer's sheet stack,
+ * so the system back and the host's "back" close it before the browser.
+ */
+export class PreviewState {
+  /** index in the browser's listed URLs of the image shown, null while closed */
+  index: number | null = null;
+  /** the URL shown, kept so that a listing replaced underneath is noticed */
+  url: string | null = null;
+  /** the image shown last before the preview closed, for the grid to bring into view */
+  lastPreviewedIndex: number | null = null;
+  /** bumped at every close, so a view can react to a close of the same image again */
+  closeCount = 0;
+
+  private readonly held = observable.map<string, HeldDisplay>({}, { deep: false });
+  private pending: PendingFetch | null = null;
+  private refused = false;
+  private sheetId: number | null = null;
+  private readonly nav: Navigation;
+
+  constructor(
+    private readonly browser: PreviewBrowser,
+    private readonly source: DisplayImageSource,
+    options: { navigation?: Navigation } = {},
+  ) {
+    this.nav = options.navigation ?? defaultNavigation;
+    makeObservable<PreviewState, 'settle' | 'sync' | 'closed'>(this, {
+      index: observable,
+      url: observable,
+      lastPreviewedIndex: observable,
+      closeCount: observable,
+      isOpen: computed,
+      display: computed,
+      isSelected: computed,
+      positionText: computed,
+      fileName: computed,
+      open: action,
+      step: action,
+      closed: action,
+      settle: action,
+      sync: action,
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.index !== null;
+  }
+
+  /** What the large view of the image shown has reached. */
+  get display(): DisplayStatus {
+    const url = this.url;
+    return (url !== null && this.held.get(url)?.status) || { kind: 'loading' };
+  }
+
+  /** The thumbnail that stands in until (or instead of) the large view. */
+  get thumbnailUrl(): string | null {
+    return this.url === null ? null : thumbnailUrl(this.url);
+  }
+
+  get isSelected(): boolean {
+    const index = this.index;
+    return index !== null && this.browser.cellManager.allImageBoolList[index] === true;
+  }
+
+  /** "37 / 243": the place in the listing and the folder's count. */
+  get positionText(): string {
+    if (this.index === null) return '';
+    const folder = this.browser.folderList[this.browser.selectFolderIndex];
+    return `${this.index + 1} / ${folder?.imageCount ?? this.browser.imageUrlList.length}`;
+  }
+
+  get fileName(): string {
+    const url = this.url;
+    if (url === null) return '';
+    const path = url.split(/[?#]/)[0] ?? url;
+    const last = path.slice(path.lastIndexOf('/') + 1);
+    try {
+      return decodeURIComponent(last);
+    } catch {
+      return last;
+    }
+  }
+
+  /** Opens the preview on listed image `index`; an index outside the listing opens nothing. */
+  open(index: number): void {
+    const url = this.browser.imageUrlList[index];
+    if (url === undefined) return;
+    this.index = index;
+    this.url = url;
+    if (this.sheetId === null || !this.nav.isSheetOpen(this.sheetId)) {
+      const id = this.nav.openSheet({ dismissOnBackdrop: false, onClose: () => this.closed(id) });
+      this.sheetId = id;
+    }
+    debugLog(`preview open: ${index}`);
+    this.sync();
+  }
+
+  /**
+   * Moves to the neighbouring listed image (`delta` −1 or +1). Stays where it
+   * is at either end of what is listed: the preview never lists more.
+   */
+  step(delta: -1 | 1): boolean {
+    const index = this.currentIndex();
+    if (index === null) return false;
+    const next = index + delta;
+    const url = this.browser.imageUrlList[next];
+    if (url === undefined) return false;
+    this.index = next;
+    this.url = url;
+    this.sync();
+    return true;
+  }
+
+  /** The check button: the same selection change as a tap on the cell's check button. */
+  toggleSelection(): void {
+    const index = this.currentIndex();
+    if (index !== null) this.browser._didSelectCell(index);
+  }
+
+  /** The preview's back control (the system back and the host's "back" go through the sheet stack). */
+  close(): void {
+    if (this.sheetId !== null && this.nav.isSheetOpen(this.sheetId)) this.nav.closeSheet(this.sheetId);
+    else this.closed(this.sheetId);
+  }
+
+  /** Counts for diagnostics and tests. */
+  get stats(): { held: number; ready: number; inFlight: number } {
+    let ready = 0;
+    for (const entry of this.held.values()) if (entry.status.kind === 'ready') ready++;
+    return { held: this.held.size, ready, inFlight: this.pending === null ? 0 : 1 };
+  }
+
+  /** The browser is gone: nothing more is fetched and nothing is kept. */
+  dispose(): void {
+    this.close();
+  }
+
+  private closed(id: number | null): void {
+    if (id !== this.sheetId) return;
+    this.sheetId = null;
+    if (this.index === null) return;
+    this.lastPreviewedIndex = this.locate() ?? this.index;
+    this.index = null;
+    this.url = null;
+    this.closeCount += 1;
+    debugLog(`preview close: ${this.lastPreviewedIndex}`);
+    this.sync();
+  }
+
+  /**
+   * The index of the URL shown in the listing as it is now. A refresh can
+   * replace the listing under an open preview; the image is then looked up
+   * again, and if it is no longer listed the preview closes.
+   */
+  private currentIndex(): number | null {
+    const found = this.locate();
+    if (found === null) {
+      if (this.index !== null) this.close();
+      return null;
+    }
+    this.index = found;
+    return found;
+  }
+
+  /** Where the URL shown is listed now; null when closed or no longer listed. */
+  private locate(): number | null {
+    const { index, url } = this;
+    if (index === null || url === null) return null;
+    const list = this.browser.imageUrlList;
+    if (list[index] === url) return index;
+    const found = list.indexOf(url);
+    return found < 0 ? null : found;
+  }
+
+  /** Brings what is held and fetched in line with the image shown. */
+  /** The image shown and its two listed neighbours: the only ones whose large views are kept. */
+  private window(): Set<string> {
+    const keep = new Set<string>();
+    const { index, url } = this;
+    if (index === null || url === null) return keep;
+    const list = this.browser.imageUrlList;
+    keep.add(url);
+    for (const neighbour of [list[index - 1], list[index + 1]]) if (neighbour !== undefined) keep.add(neighbour);
+    return keep;
+  }
+
+  private sync(): void {
+    const current = this.index === null ? null : this.url;
+    const keep = this.window();
+    for (const [url, entry] of Array.from(this.held.entries())) {
+      // A neighbour keeps a large view it has, never a fetch still to come.
+      const stays = url === current || (keep.has(url) && entry.status.kind !== 'loading');
+      if (stays) continue;
+      entry.image?.release();
+      this.held.delete(url);
+    }
+    const pending = this.pending;
+    if (pending && pending.url !== current) pending.abort.abort();
+    if (current !== null && !this.held.has(current)) {
+      this.held.set(current, { status: this.refused ? { kind: 'unavailable' } : { kind: 'loading' } });
+    }
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.pending !== null) return;
+    const url = this.url;
+    if (url === null || this.held.get(url)?.status.kind !== 'loading') return;
+    const pending: PendingFetch = { url, abort: new AbortController() };
+    this.pending = pending;
+    this.source.fetch(url, pending.abort.signal).then(
+      (result) => this.settle(pending, result),
+      (error: unknown) => this.settle(pending, { kind: 'failed', reason: String(error) }),
+    );
+  }
+
+  private settle(pending: PendingFetch, result: DisplayFetchResult): void {
+    if (this.pending === pending) this.pending = null;
+    const entry = this.held.get(pending.url);
+    const waiting = entry !== undefined && entry.status.kind === 'loading';
+    switch (result.kind) {
+      case 'ready':
+        // A view left while its fetch was already on its way is still worth keeping next door.
+        if (waiting || (entry === undefined && this.window().has(pending.url))) {
+          this.held.set(pending.url, { status: { kind: 'ready', uri: result.image.uri }, image: result.image });
+        } else {
+          result.image.release();
+        }
+        break;
+      case 'refused':
+        this.refused = true;
+        debugLog('preview: the camera serves no display rendition');
+        for (const [url, held] of Array.from(this.held.entries())) {
+          if (held.status.kind === 'loading') this.held.set(url, { status: { kind: 'unavailable' } });
+        }
+        break;
+      case 'failed':
+        debugLog(`preview: display rendition failed: ${result.reason}`);
+        if (waiting) this.held.set(pending.url, { status: { kind: 'unavailable' } });
+        break;
+      case 'cancelled':
+        break;
+    }
+    this.pump();
+  }
+}
