@@ -16,6 +16,9 @@ import type { FolderCellManager } from './FolderCellManager';
 import { BottomSelectView } from './images/BottomSelectView';
 import { ImageGrid } from './images/ImageGrid';
 import { SwipeDetector } from './images/SwipeDetector';
+import { ImagePreview } from './preview/ImagePreview';
+import { PreviewContext } from './preview/PreviewContext';
+import { useBrowserPreview } from './preview/usePreview';
 import { appBarStyles } from '../../platform/navigation/appBarTheme';
 
 const APP_BAR_HEIGHT = 56;
@@ -38,13 +41,17 @@ export const CanonImagesRoute = function CanonImagesRoute() {
     });
     return () => subscription.remove();
   }, [state]);
+  const preview = useBrowserPreview(state);
   return (
     <RefreshConfiguration
       dragSpeedRatio={0.91}
       headerBuilder={() => materialClassicHeader({ color: toCss(Themes.primaryColor) })}
       footerBuilder={customRefreshFooter}
     >
-      <CanonImagesScaffold state={state} />
+      <PreviewContext.Provider value={preview}>
+        <CanonImagesScaffold state={state} />
+        <ImagePreview preview={preview} thumbnails={state.thumbnails} />
+      </PreviewContext.Provider>
     </RefreshConfiguration>
   );
 };

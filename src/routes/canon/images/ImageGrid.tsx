@@ -15,6 +15,7 @@ import { imageCacheLog } from '../../../common/log';
 import { thumbnailUrl } from '../../../request/api';
 import type { RefreshableListProps } from '../../../common/Refresh/RefreshableListProps';
 import type { CanonImagesRouteState } from '../CanonImagesRouteState';
+import { PreviewPressArea } from '../preview/PreviewPressArea';
 import { CheckIcon } from './CheckIcon';
 import { cellExtent, cellInsetInSlot, GRID_BOTTOM_INSET, GRID_COLUMNS } from './gridGeometry';
 import { useThumbnail } from './useThumbnail';
@@ -108,7 +109,9 @@ const GridCell = memo(function GridCell({
       style={[styles.cell, { width: extent, height: extent, marginLeft: cellInsetInSlot(index % GRID_COLUMNS) }]}
       testID={`image-cell-${index}`}
     >
-      <Thumbnail state={state} url={url} index={index} />
+      <PreviewPressArea index={index}>
+        <Thumbnail state={state} url={url} index={index} />
+      </PreviewPressArea>
       <CheckButton state={state} flags={state.cellManager.allImageBoolList} index={index} />
     </View>
   );
@@ -145,6 +148,7 @@ export const ImageGrid = observer(function ImageGrid({
         const first = listRef.current?.getLayout(0);
         return first?.isHeightMeasured ? first.height : undefined;
       },
+      scrollToOffset: (offset) => listRef.current?.scrollToOffset({ offset, animated: false }),
     });
     return () => scrollController.attach(undefined);
   }, [scrollController]);

@@ -8,6 +8,8 @@ export interface AttachedList {
    * side by a fraction of a pixel where the platform measures in whole pixels.
    */
   rowPitch(): number | undefined;
+  /** Jumps to `offset` at once (the preview, when it closes, brings its last image into view). */
+  scrollToOffset?(offset: number): void;
 }
 
 /** The grid's scroll position: how many pixels the grid is scrolled down. */
@@ -36,6 +38,11 @@ export class ScrollController {
   rowPitch(): number | undefined {
     const pitch = this.list?.rowPitch();
     return pitch !== undefined && Number.isFinite(pitch) && pitch > 0 ? pitch : undefined;
+  }
+
+  /** Jumps to `offset`; nothing happens while no list is mounted. */
+  scrollTo(offset: number): void {
+    this.list?.scrollToOffset?.(offset);
   }
 
   setUserScrollLocked(locked: boolean): void {

@@ -1,4 +1,7 @@
+import { decode } from 'jpeg-js';
+import assert from 'node:assert';
 import { type CameraSimulator, startCameraSimulator } from '../../../../dev/simulator';
+import { MemoryImageStore } from '../../../platform/imageBytes/platformImageStore';
 import { ControllerRegistry } from '../../../platform/registry/ControllerRegistry';
 import { Navigation } from '../../../platform/navigation/Navigation';
 import { CameraCellManager } from '../CameraCellManager';
@@ -6,7 +9,10 @@ import { FolderCellManager } from '../FolderCellManager';
 import { didSelectCell } from '../images/selection';
 import type { MethodChannel } from '../../../platform/channels/MethodChannel';
 import type { DisplayFetchResult, DisplayImageSource } from './displayRendition';
-import { fetchDisplaySource } from './fetchDisplaySource';
+import { setCameraBaseUrl } from '../../../request/api';
+import { configureRequestRuntime, resetRequestRuntime } from '../../../request/runtime';
+import { Request } from '../../../request/Request';
+import { DISPLAY_ATTEMPTS, displayRequestSettings, gateDisplaySource } from './gateDisplaySource';
 import { type PreviewBrowser, PreviewState } from './PreviewState';
 
 /** The browser as the preview sees it, with the grid's own tap rule behind `_didSelectCell`. */
@@ -260,21 +266,20 @@ describe('display renditions', () => {
   });
 });
 
-describe('against the simulated camera', () => {
+describe('through the camera gate, against the simulated camera', () => {
   let sim: CameraSimulator;
   afterEach(async () => {
+    resetRequestRuntime();
     await sim?.stop();
   });
 
-  const releases: string[] = [];
-  const source = (timeoutMs?: number) =>
-    fetchDisplaySource({
-      timeoutMs,
-      store: async (blob) => {
-        const uri = `bytes:${blob.size}:${blob.type}`;
-        return { uri, release: () => releases.push(uri) };
-      },
-    });
+  // Retry waits and time-outs cut short: what is tested is what the preview does once they have passed.
+  const quickly = { setTimeout: (callback: () => void) => setTimeout(callback, 0), clearTimeout: () => undefined };
+  let store: MemoryImageStore;
+  const source = () => {
+    store = new MemoryImageStore();
+    return gateDisplaySource({ timers: quickly, store });
+  };
 
   async function until(condition: () => boolean, what: string): Promise<void> {
     const deadline = Date.now() + 10_000;
@@ -284,26 +289,32 @@ describe('against the simulated camera', () => {
     }
   }
 
-  function open(simulator: CameraSimulator, timeoutMs?: number) {
-    const browser = new BrowserFixture(Array.from({ length: 4 }, (_, i) => simulator.imageUrl('sd', '100CANON', i + 1)));
-    const preview = new PreviewState(browser, source(timeoutMs), { navigation: new Navigation(new ControllerRegistry()) });
-    return preview;
+  async function camera(scenario: Parameters<typeof startCameraSimulator>[0]): Promise<PreviewState> {
+    sim = await startCameraSimulator(scenario);
+    setCameraBaseUrl(sim.baseUrl);
+    const browser = new BrowserFixture(Array.from({ length: 4 }, (_, i) => sim.imageUrl('sd', '100CANON', i + 1)));
+    return new PreviewState(browser, source(), { navigation: new Navigation(new ControllerRegistry()) });
   }
 
   const displays = () => Object.entries(sim.counters.byPath).filter(([path]) => path.endsWith('?kind=display'));
+  const first = '/ccapi/ver100/contents/sd/100CANON/IMG_0001.JPG?kind=display';
 
   it('shows the large rendition the camera serves', async () => {
-    sim = await startCameraSimulator();
-    const preview = open(sim);
+    const preview = await camera({});
     preview.open(0);
     await until(() => preview.display.kind !== 'loading', 'the large view');
-    expect(preview.display).toEqual({ kind: 'ready', uri: expect.stringMatching(/^bytes:\d{5,}:image\/jpeg$/) });
-    expect(displays()).toEqual([['/ccapi/ver100/contents/sd/100CANON/IMG_0001.JPG?kind=display', 1]]);
+    const shown = preview.display;
+    assert(shown.kind === 'ready');
+    // The camera's 1440 × 960 JPEG, kept in the byte store while it is shown, and let go of on close.
+    const bytes = store.bytesByUri.get(shown.uri);
+    expect(bytes && decode(bytes, { useTArray: true })).toMatchObject({ width: 1440, height: 960 });
+    expect(displays()).toEqual([[first, 1]]);
+    preview.close();
+    expect(store.bytesByUri.size).toBe(0);
   });
 
-  it('on a body that refuses the rendition, notes it once and asks no more', async () => {
-    sim = await startCameraSimulator({ refusesDisplay: true });
-    const preview = open(sim);
+  it('on a body that refuses the rendition, notes it at once and asks no more', async () => {
+    const preview = await camera({ refusesDisplay: true });
     preview.open(0);
     await until(() => preview.display.kind !== 'loading', 'the refusal');
     expect(preview.display).toEqual({ kind: 'unavailable' });
@@ -311,19 +322,42 @@ describe('against the simulated camera', () => {
     preview.step(1);
     expect(preview.display).toEqual({ kind: 'unavailable' });
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(displays()).toEqual([['/ccapi/ver100/contents/sd/100CANON/IMG_0001.JPG?kind=display', 1]]);
+    // A refusal is not tried again.
+    expect(displays()).toEqual([[first, 1]]);
   });
 
   it.each([
     ['a server error', { kind: 'status', status: 500 } as const],
+    ['a camera that stays busy', { kind: 'status', status: 503 } as const],
     ['a hang', { kind: 'hang' } as const],
     ['a stalled body', { kind: 'stall' } as const],
     ['a dropped connection', { kind: 'drop' } as const],
-  ])('gives up on %s and keeps the thumbnail with the note', async (_what, fault) => {
-    sim = await startCameraSimulator({ faults: [{ path: /IMG_0001\.JPG$/, query: { kind: 'display' }, fault }] });
-    const preview = open(sim, 300);
+  ])('gives up on %s after a few tries and keeps the thumbnail with the note', async (_what, fault) => {
+    configureRequestRuntime({ setTimer: (fn, ms) => setTimeout(fn, Math.min(ms, 150)) });
+    const preview = await camera({ faults: [{ path: /IMG_0001\.JPG$/, query: { kind: 'display' }, fault }] });
     preview.open(0);
     await until(() => preview.display.kind !== 'loading', 'the failure');
     expect(preview.display).toEqual({ kind: 'unavailable' });
+    expect(displays()).toEqual([[first, DISPLAY_ATTEMPTS]]);
+  });
+
+  it('takes the fetch of an image left while it waits at the gate out of the queue', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const preview = await camera({ maxInFlight: 1 });
+    sim.addFault({ path: /IMG_0004\.JPG$/, query: { kind: 'thumbnail' }, fault: { kind: 'hold', until: held } });
+    // A thumbnail holds the gate's one slot, so the large view of image 1 has to queue.
+    const thumbnail = Request.requestCameraBytes(`${sim.imageUrl('sd', '100CANON', 4)}?kind=thumbnail`, displayRequestSettings, {
+      priority: 'visibleThumbnail',
+    });
+    await until(() => sim.counters.inFlight === 1, 'the thumbnail on its way');
+    preview.open(0);
+    preview.step(1);
+    release();
+    await thumbnail;
+    await until(() => preview.display.kind !== 'loading', 'the large view of image 2');
+    expect(preview.display.kind).toBe('ready');
+    expect(displays()).toEqual([['/ccapi/ver100/contents/sd/100CANON/IMG_0002.JPG?kind=display', 1]]);
+    expect(sim.counters.served503).toBe(0);
   });
 });

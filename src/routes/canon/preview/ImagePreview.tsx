@@ -1,0 +1,128 @@
+import { observer } from 'mobx-react-lite';
+import { useCallback } from 'react';
+import { Image as PlainImage, Pressable, StyleSheet, Text, View } from 'react-native';
+import { assetImage } from '../../../../assets/images';
+import { Defines } from '../../../common/Defines';
+import { RingIndicator } from '../../../platform/loading/RingIndicator';
+import { CheckIcon } from '../images/CheckIcon';
+import type { ThumbnailLoader } from '../images/ThumbnailLoader';
+import { useThumbnail } from '../images/useThumbnail';
+import { DISPLAY_UNAVAILABLE_NOTE, type PreviewState } from './PreviewState';
+import { ZoomableImage } from './ZoomableImage';
+
+const BAR_HEIGHT = 56;
+
+/**
+ * The full-screen preview over the image browser: the large view (the
+ * thumbnail until it comes, or instead of it), the file name and place, a
+ * back control and the check button. Nothing is drawn while it is closed.
+ */
+export const ImagePreview = observer(function ImagePreview({
+  preview,
+  thumbnails,
+}: {
+  preview: PreviewState;
+  thumbnails: ThumbnailLoader;
+}) {
+  if (!preview.isOpen || preview.url === null) return null;
+  return <OpenPreview preview={preview} url={preview.url} thumbnails={thumbnails} />;
+});
+
+const onScreen = () => true;
+
+const OpenPreview = observer(function OpenPreview({
+  preview,
+  url,
+  thumbnails,
+}: {
+  preview: PreviewState;
+  url: string;
+  thumbnails: ThumbnailLoader;
+}) {
+  // The grid's own thumbnail (most often kept already), on screen while the preview shows it.
+  const thumbnail = useThumbnail(thumbnails, preview.thumbnailUrl ?? url, onScreen);
+  const display = preview.display;
+  const uri = display.kind === 'ready' ? display.uri : thumbnail.kind === 'ready' ? thumbnail.uri : null;
+  const onStep = useCallback((delta: -1 | 1) => preview.step(delta), [preview]);
+  const selected = preview.isSelected;
+  return (
+    <View style={styles.screen} testID="image-preview" accessibilityViewIsModal>
+      <View style={styles.stage}>
+        <ZoomableImage uri={uri} identity={url} onStep={onStep} accessibilityLabel={preview.fileName} />
+        {display.kind === 'loading' ? (
+          <View style={styles.loading} pointerEvents="none">
+            <RingIndicator size={28} lineWidth={3} color="#FFFFFF" accessibilityLabel="大图加载中" testID="preview-loading" />
+          </View>
+        ) : null}
+      </View>
+      <View style={[styles.topBar, { paddingTop: Defines.statusHeight }]}>
+        <Pressable
+          onPress={() => preview.close()}
+          style={styles.iconButton}
+          accessibilityRole="button"
+          accessibilityLabel="关闭预览"
+          hitSlop={4}
+          testID="preview-back"
+        >
+          <PlainImage source={assetImage('assets/images/appbar_back_icon.png')} style={styles.backGlyph} />
+        </Pressable>
+        <View style={styles.titles}>
+          <Text style={styles.name} numberOfLines={1} testID="preview-name">
+            {preview.fileName}
+          </Text>
+          <Text style={styles.position} testID="preview-position">
+            {preview.positionText}
+          </Text>
+        </View>
+        <Pressable
+          onPress={() => preview.toggleSelection()}
+          style={styles.iconButton}
+          accessibilityRole="checkbox"
+          accessibilityLabel="选择此图片"
+          accessibilityState={{ checked: selected }}
+          aria-checked={selected}
+          testID="preview-check"
+        >
+          <CheckIcon checked={selected} />
+        </Pressable>
+      </View>
+      {display.kind === 'unavailable' ? (
+        <View style={[styles.noteBox, { bottom: Defines.bottomMarginHeight + 24 }]} pointerEvents="none">
+          <Text style={styles.note} testID="preview-note" accessibilityLiveRegion="polite">
+            {DISPLAY_UNAVAILABLE_NOTE}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { ...StyleSheet.absoluteFill, backgroundColor: '#000000', zIndex: 10 },
+  stage: { flex: 1 },
+  loading: { position: 'absolute', right: 16, bottom: 16 + BAR_HEIGHT, width: 28, height: 28 },
+  topBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  },
+  iconButton: { width: BAR_HEIGHT, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  backGlyph: { width: 24, height: 24, tintColor: '#FFFFFF' },
+  titles: { flex: 1, alignItems: 'center' },
+  name: { color: '#FFFFFF', fontSize: 16, fontWeight: '500' },
+  position: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 13, marginTop: 2 },
+  noteBox: { position: 'absolute', left: 24, right: 24, alignItems: 'center' },
+  note: {
+    color: '#FFFFFF',
+    fontSize: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 14,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    overflow: 'hidden',
+  },
+});
