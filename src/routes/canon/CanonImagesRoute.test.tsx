@@ -11,6 +11,7 @@ import { setCameraBaseUrl } from '../../request/api';
 import { configureRequestRuntime, resetRequestRuntime } from '../../request/runtime';
 import { CanonImagesRoute } from './CanonImagesRoute';
 import { trackCameraRequests } from '../../../jest/cameraRequests';
+import { UNTIL_TIMEOUT_MS } from '../../../jest/until';
 
 screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 
@@ -80,13 +81,13 @@ test('the browser: title pill, folder overlay with live counts, folder switch an
   expect(arrow()).toEqual(assetImage('assets/images/camera_down_icon.png'));
 
   // Discovery has found the folders, but the title waits for the first page.
-  await waitFor(() => expect(sim.counters.byPath[`${PREFIX}/100CANON?type=jpeg&kind=list&page=1`]).toBe(1));
+  await waitFor(() => expect(sim.counters.byPath[`${PREFIX}/100CANON?type=jpeg&kind=list&page=1`]).toBe(1), { timeout: UNTIL_TIMEOUT_MS });
   expect(screen.getByText('文件夹')).toBeTruthy();
   expect(screen.queryByText('100CANON')).toBeNull();
   releaseFirstListing();
   // The title follows the first folder once its first page has been processed.
-  await waitFor(() => expect(screen.getByText('100CANON')).toBeTruthy(), { timeout: 15_000 });
-  await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: 15_000 });
+  await waitFor(() => expect(screen.getByText('100CANON')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
+  await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
 
   expect(screen.queryByTestId('folder-overlay')).toBeNull();
   fireEvent.press(screen.getByTestId('folder-title'));
@@ -98,7 +99,7 @@ test('the browser: title pill, folder overlay with live counts, folder switch an
   // The late count fills its row while the overlay is open.
   expect(screen.getByText('（0）')).toBeTruthy();
   releaseLateCount();
-  await waitFor(() => expect(screen.getByText('（2）')).toBeTruthy(), { timeout: 15_000 });
+  await waitFor(() => expect(screen.getByText('（2）')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
 
   // The backdrop takes the tap and nothing changes.
   fireEvent(screen.getByTestId('folder-backdrop'), 'responderRelease');
@@ -109,7 +110,7 @@ test('the browser: title pill, folder overlay with live counts, folder switch an
   expect(arrow()).toEqual(assetImage('assets/images/camera_down_icon.png'));
   // The old name stays until the new folder's first page has arrived.
   expect(screen.getByText('100CANON')).toBeTruthy();
-  await waitFor(() => expect(screen.getByText('101CANON')).toBeTruthy(), { timeout: 15_000 });
+  await waitFor(() => expect(screen.getByText('101CANON')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
   expect(sim.counters.byPath[`${PREFIX}/101CANON?type=jpeg&kind=list&page=1`]).toBe(1);
 
   const back = jest.spyOn(navigation, 'back');
@@ -117,7 +118,7 @@ test('the browser: title pill, folder overlay with live counts, folder switch an
   expect(host.methodCalls('canonImages_page')).toEqual([{ method: 'clearText', arguments: null }]);
   expect(back).toHaveBeenCalledTimes(1);
 
-  await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: 15_000 });
+  await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
   act(() => view.unmount());
   expect(logs).toContain('CanonImagesRoute dispose');
 });
