@@ -289,7 +289,8 @@ class Simulator implements CameraSimulator {
       if (offset >= reply.body.length) res.end(part);
       else {
         res.write(part);
-        this.later(next, (slice / rate) * 1000);
+        // Each slice waits as long as its own bytes take: a short last slice does not cost a full one.
+        this.later(next, (Math.min(slice, reply.body.length - offset) / rate) * 1000);
       }
     };
     this.later(next, (Math.min(slice, reply.body.length) / rate) * 1000);
