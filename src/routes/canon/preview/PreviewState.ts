@@ -86,6 +86,8 @@ export class PreviewState {
       fileName: computed,
       open: action,
       step: action,
+      toggleSelection: action,
+      close: action,
       closed: action,
       settle: action,
       sync: action,
