@@ -8,13 +8,8 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { CDPSession } from 'playwright-core';
+import { Finger, type Point } from './finger';
 import { type CameraScenario, openPhone, type PhoneSession, type PreviewRun, startPreview } from './harness';
-
-interface Point {
-  x: number;
-  y: number;
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -30,12 +25,12 @@ async function until(condition: () => boolean | Promise<boolean>, what: string, 
 class Phone {
   run!: PreviewRun;
   phone!: PhoneSession;
-  touch!: CDPSession;
+  finger!: Finger;
 
   async start(scenario: CameraScenario): Promise<void> {
     this.run = await startPreview({ scenario });
     this.phone = await openPhone(this.run, { touch: true });
-    this.touch = await this.phone.page.context().newCDPSession(this.phone.page);
+    this.finger = await Finger.on(this.phone.page);
     await this.phone.app.getByText('相机已连接').first().waitFor({ timeout: 15_000 });
     await this.tap(await this.centreOfText('选择照片建模'));
     await this.phone.app.getByTestId('image-cell-0').getByTestId('thumbnail').first().waitFor({ timeout: 15_000 });
@@ -70,64 +65,26 @@ class Phone {
     return { x: box.x + box.width * 0.3, y: box.y + box.height * 0.7 };
   }
 
-  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]): Promise<unknown> {
-    return this.touch.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
+  tap(point: Point): Promise<void> {
+    return this.finger.tap(point);
   }
 
-  async tap(point: Point): Promise<void> {
-    await this.send('touchStart', [point]);
-    await pause(40);
-    await this.send('touchEnd', []);
-    await pause(80);
-  }
-
-  /** A finger resting on `point` for `ms`, not moving. */
-  async press(point: Point, ms = 700): Promise<void> {
-    await this.send('touchStart', [point]);
-    await pause(ms);
-    await this.send('touchEnd', []);
-    await pause(100);
+  press(point: Point): Promise<void> {
+    return this.finger.press(point);
   }
 
   async doubleTap(point: Point): Promise<void> {
-    for (let i = 0; i < 2; i++) {
-      await this.send('touchStart', [point]);
-      await pause(30);
-      await this.send('touchEnd', []);
-      await pause(60);
-    }
+    await this.finger.doubleTap(point);
     // The double tap's zoom animates.
     await pause(500);
   }
 
-  /** One finger from `from` to `to` in `steps` moves about 16 ms apart, then lifted at once. */
-  async drag(from: Point, to: Point, steps = 12, holdMs = 0): Promise<void> {
-    await this.send('touchStart', [from]);
-    await pause(20);
-    for (let i = 1; i <= steps; i++) {
-      await this.send('touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }]);
-      await pause(16);
-    }
-    if (holdMs > 0) await pause(holdMs);
-    await this.send('touchEnd', []);
-    await pause(150);
+  drag(from: Point, to: Point, steps?: number, holdMs?: number): Promise<void> {
+    return this.finger.drag(from, to, steps, holdMs);
   }
 
-  /** Two fingers about `centre`, moved apart from `fromGap` to `toGap` pixels. */
-  async pinch(centre: Point, fromGap: number, toGap: number, steps = 15): Promise<void> {
-    const at = (gap: number) => [
-      { x: centre.x - gap / 2, y: centre.y },
-      { x: centre.x + gap / 2, y: centre.y },
-    ];
-    await this.send('touchStart', at(fromGap));
-    await pause(30);
-    for (let i = 1; i <= steps; i++) {
-      await this.send('touchMove', at(fromGap + ((toGap - fromGap) * i) / steps));
-      await pause(16);
-    }
-    await pause(60);
-    await this.send('touchEnd', []);
-    await pause(300);
+  pinch(centre: Point, fromGap: number, toGap: number): Promise<void> {
+    return this.finger.pinch(centre, fromGap, toGap);
   }
 
   /** The width the preview's picture is drawn at, in page pixels (fit: the phone's width). */

@@ -1,0 +1,82 @@
+/**
+ * Touch input for browser tests and benchmarks: CDP touch events in page
+ * (top-level viewport) coordinates, paced like a finger.
+ */
+import type { CDPSession, Page } from 'playwright-core';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export class Finger {
+  private constructor(private readonly cdp: CDPSession) {}
+
+  static async on(page: Page): Promise<Finger> {
+    return new Finger(await page.context().newCDPSession(page));
+  }
+
+  detach(): Promise<void> {
+    return this.cdp.detach();
+  }
+
+  private send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]): Promise<unknown> {
+    return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
+  }
+
+  async tap(point: Point): Promise<void> {
+    await this.send('touchStart', [point]);
+    await pause(40);
+    await this.send('touchEnd', []);
+    await pause(80);
+  }
+
+  /** Rests on `point` for `ms` without moving, then lifts. */
+  async press(point: Point, ms = 700): Promise<void> {
+    await this.send('touchStart', [point]);
+    await pause(ms);
+    await this.send('touchEnd', []);
+    await pause(100);
+  }
+
+  async doubleTap(point: Point): Promise<void> {
+    for (let i = 0; i < 2; i++) {
+      await this.send('touchStart', [point]);
+      await pause(30);
+      await this.send('touchEnd', []);
+      await pause(60);
+    }
+  }
+
+  /** From `from` to `to` in `steps` moves about 16 ms apart; held still `holdMs` before the lift. */
+  async drag(from: Point, to: Point, steps = 12, holdMs = 0): Promise<void> {
+    await this.send('touchStart', [from]);
+    await pause(20);
+    for (let i = 1; i <= steps; i++) {
+      await this.send('touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }]);
+      await pause(16);
+    }
+    if (holdMs > 0) await pause(holdMs);
+    await this.send('touchEnd', []);
+    await pause(150);
+  }
+
+  /** Two fingers about `centre`, moved apart (or together) from `fromGap` to `toGap` pixels. */
+  async pinch(centre: Point, fromGap: number, toGap: number, steps = 15): Promise<void> {
+    const at = (gap: number) => [
+      { x: centre.x - gap / 2, y: centre.y },
+      { x: centre.x + gap / 2, y: centre.y },
+    ];
+    await this.send('touchStart', at(fromGap));
+    await pause(30);
+    for (let i = 1; i <= steps; i++) {
+      await this.send('touchMove', at(fromGap + ((toGap - fromGap) * i) / steps));
+      await pause(16);
+    }
+    await pause(60);
+    await this.send('touchEnd', []);
+    await pause(300);
+  }
+}
