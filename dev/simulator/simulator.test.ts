@@ -357,14 +357,24 @@ describe('under load', () => {
     [2, 2],
     [0, 6],
   ])('a body serving %s at once (0: any number), asked six at once, reports its peak and its 503s', async (maxInFlight, served) => {
-    sim = await startCameraSimulator({ maxInFlight, latencyMs: 20 });
-    const statuses = await Promise.all(
-      Array.from({ length: 6 }, () => fetch(`${sim.baseUrl}/deviceinformation`).then((reply) => reply.status)),
-    );
+    // The requests it serves are held until all six have come, so the rest find it busy however late they arrive.
+    let release = () => {};
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    sim = await startCameraSimulator({ maxInFlight, faults: [{ path: `${API}/deviceinformation`, fault: { kind: 'hold', until } }] });
+    const replies = Array.from({ length: 6 }, () => fetch(`${sim.baseUrl}/deviceinformation`).then((reply) => reply.status));
+    while (sim.counters.total < 6) await new Promise((resolve) => setTimeout(resolve, 5));
+    release();
+    const statuses = await Promise.all(replies);
     expect(statuses.filter((status) => status === 200)).toHaveLength(served);
-    expect(sim.counters).toMatchObject({ peakInFlight: 6, served503: 6 - served, busyRejected: 6 - served });
+    expect(sim.counters).toMatchObject({ served503: 6 - served, busyRejected: 6 - served });
+    // Those served were all in flight at once; a busy answer may have gone before the last request came.
+    const peak = sim.counters.peakInFlight;
+    expect(peak).toBeGreaterThanOrEqual(served === 6 ? 6 : served + 1);
+    expect(peak).toBeLessThanOrEqual(6);
     expect(countersLine(sim.counters)).toBe(
-      `camera: 6 requests, peak 6 in flight, ${6 - served} 503s served` +
+      `camera: 6 requests, peak ${peak} in flight, ${6 - served} 503s served` +
         (served < 6 ? ` (${6 - served} for overlapping requests)` : ''),
     );
   });
