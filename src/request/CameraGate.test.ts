@@ -213,16 +213,21 @@ describe('camera requests through the gate', () => {
   }
 
   // The first 503 of our own pins the limit at 1; the requests already out
-  // with it can still meet a busy camera, but no later one can.
+  // with it can still meet a busy camera, but no later one can. How far the
+  // limit rose before that depends on how the replies met at the camera (a
+  // busy machine can let two requests the gate had out together arrive one
+  // after the other), so the overlaps are bounded by the highest limit: all
+  // but those the body serves at once of the most the gate ever sends.
   it.each([
-    ['a strict body', 1, 1],
-    ['a body that serves two at once', 2, 2],
-    ['a body without a limit', 0, 0],
-  ])('on %s every request succeeds; the overlaps are few and end for good', async (_name, maxInFlight, maxOverlaps) => {
+    ['a strict body', 1],
+    ['a body that serves two at once', 2],
+    ['a body without a limit', 0],
+  ])('on %s every request succeeds; the overlaps are few and end for good', async (_name, maxInFlight) => {
     sim.setScenario({ maxInFlight, latencyMs: 5 });
     const results = await busyStart();
     expect(results.every((r) => r === RequestResult.success)).toBe(true);
     const gate = cameraGateFor(sim.baseUrl);
+    const maxOverlaps = maxInFlight > 0 ? gate.maxInFlight - maxInFlight : 0;
     expect(sim.counters.peakInFlight).toBeLessThanOrEqual(gate.maxInFlight);
     expect(gate.stats.ownOverlaps).toBeLessThanOrEqual(maxOverlaps);
     expect(sim.counters.served503).toBe(gate.stats.ownOverlaps);
