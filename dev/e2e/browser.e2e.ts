@@ -179,8 +179,9 @@ test('pulling down at the top refreshes page 1 and brings the footer back', asyn
   const cdp = await phone.page.context().newCDPSession(phone.page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] });
-  await touch('touchStart', top);
-  for (let step = 1; step <= 30; step++) await touch('touchMove', top + step * 14);
+  // The first move goes with the touch: a still finger on a cell for long would open its preview.
+  await Promise.all([touch('touchStart', top), touch('touchMove', top + 14)]);
+  for (let step = 2; step <= 30; step++) await touch('touchMove', top + step * 14);
   assert.equal(await phone.app.getByTestId('refresh-header').getAttribute('aria-label'), 'header-canRefresh');
   await touch('touchEnd');
   await until(() => listRequests('100CANON', 1) === before + 2, 'the second refresh listing');

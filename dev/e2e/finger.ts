@@ -26,10 +26,12 @@ export class Finger {
     return this.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
   }
 
+  /**
+   * Down and up sent together. With a pause between them, a busy machine
+   * (this process or the page held up) can stretch a tap past a long press.
+   */
   async tap(point: Point): Promise<void> {
-    await this.send('touchStart', [point]);
-    await pause(40);
-    await this.send('touchEnd', []);
+    await Promise.all([this.send('touchStart', [point]), this.send('touchEnd', [])]);
     await pause(80);
   }
 
@@ -52,10 +54,12 @@ export class Finger {
 
   /** From `from` to `to` in `steps` moves about 16 ms apart; held still `holdMs` before the lift. */
   async drag(from: Point, to: Point, steps = 12, holdMs = 0): Promise<void> {
-    await this.send('touchStart', [from]);
-    await pause(20);
-    for (let i = 1; i <= steps; i++) {
-      await this.send('touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }]);
+    const at = (i: number) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
+    // The first move goes with the touch, so a busy machine cannot turn the start into a long press.
+    await Promise.all([this.send('touchStart', [from]), this.send('touchMove', [at(1)])]);
+    await pause(16);
+    for (let i = 2; i <= steps; i++) {
+      await this.send('touchMove', [at(i)]);
       await pause(16);
     }
     if (holdMs > 0) await pause(holdMs);

@@ -43,20 +43,28 @@ interface Point {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// A finger that rests still long enough opens a cell's preview. Each gesture
+// therefore leaves its first point in the same breath as it touches down: a
+// pause between the two, stretched by a busy machine, would be a long press.
+
 async function tapAt(point: Point): Promise<void> {
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await pause(40);
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await pause(60);
+  await Promise.all([
+    touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] }),
+    touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  ]);
+  await pause(100);
 }
 
 /** A finger put down at `from`, moved in small steps to `to` at about 60 events a second, then lifted. */
 async function dragTouch(from: Point, to: Point, steps = 20): Promise<void> {
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  await pause(30);
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  const at = (i: number) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
+  await Promise.all([
+    touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] }),
+    touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(1)] }),
+  ]);
+  await pause(16);
+  for (let i = 2; i <= steps; i++) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
     await pause(16);
   }
   // Hold still a moment so the lift does not fling the grid.
