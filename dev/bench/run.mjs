@@ -1,6 +1,10 @@
 // npm run bench: figures of the image grid for a folder of 10,000 listed
-// images. The selection logic runs in Node and in Chromium; rendering
-// figures come from Chromium through the preview. Prints one table.
+// images, and of the first screen against busy camera bodies. The selection
+// logic runs in Node and in Chromium; rendering figures come from Chromium
+// through the preview. Prints one table and exits non-zero, naming them,
+// when figures miss their targets or a run did not do what it measured.
+// BENCH_BASELINE_BUILD=<a checkout's dev/preview/build> measures that web
+// build side by side on the unlimited body.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +36,7 @@ process.stderr.write('bench: selection logic in Node …\n');
 // MobX's production build, as the app bundles it
 const node = runJson(['dev/bench/logicNode.ts'], { NODE_ENV: 'production' });
 const browser = runJson(['dev/bench/browser.ts']);
+const bodies = runJson(['dev/bench/busyBodies.ts']);
 
 const ms = (n) => `${n.toFixed(2)} ms`;
 const rows = [];
@@ -74,6 +79,61 @@ for (const [label, figure] of [['on', browser.selectAllTap.on], ['off', browser.
   ]);
 }
 
+// Time to the image browser's first screen against busy bodies (dev/bench/busyBodies.ts).
+const RATIO_TARGET = 1.3;
+/** how much slower than the build before the gate a median may be and still count as no worse: run-to-run noise */
+const NOISE = 0.05;
+const failures = [];
+const ratio = (ms, bound) => ms / bound;
+const fmtRatio = (ms, bound) => (Number.isFinite(ms) ? `${ratio(ms, bound).toFixed(2)} × (${Math.round(ms)} ms over ${bound} ms)` : 'not shown');
+for (const figure of bodies) {
+  const label = `${figure.body} body${figure.build === 'baseline' ? ', the build before the gate' : ''}`;
+  const runs = `median of ${figure.runs}`;
+  const mine = figure.build === 'this';
+  for (const [name, ms, bound, what] of [
+    ['P1', figure.p1Ms, figure.p1BoundMs, 'tap → first thumbnail decoded, over contents + storage + page 1 + one thumbnail'],
+    [
+      'P2',
+      figure.p2Ms,
+      figure.p2BoundMs,
+      figure.body === 'strict'
+        ? `tap → all ${figure.firstScreenCells} first-screen thumbnails, over the serial service time of the ${figure.firstScreenCells + 3} requests`
+        : 'tap → all first-screen thumbnails, over the critical path + the 250 ms display step',
+    ],
+  ]) {
+    const ok = Number.isFinite(ms) && ratio(ms, bound) <= RATIO_TARGET;
+    rows.push([`${name} ${label}: ${what} (${runs})`, '—', fmtRatio(ms, bound), mine ? `≤ ${RATIO_TARGET} ×` : 'for comparison', mine ? verdict(ok) : '']);
+    if (mine && !ok) failures.push(`${name} on the ${figure.body} body is ${fmtRatio(ms, bound)}, over ${RATIO_TARGET} ×`);
+  }
+  const strictBudget = mine && figure.body === 'strict';
+  rows.push([
+    `503s served and peak requests in flight, ${label} (worst run)`,
+    '—',
+    `${figure.served503} 503s, peak ${figure.peakInFlight}`,
+    strictBudget ? '≤ 2 503s' : 'for information',
+    strictBudget ? verdict(figure.served503 <= 2) : '',
+  ]);
+  if (strictBudget && figure.served503 > 2) failures.push(`the strict body served ${figure.served503} 503s`);
+  if (mine) for (const fault of figure.faults) failures.push(`${label}: ${fault}`);
+}
+const unlimitedNow = bodies.find((f) => f.body === 'unlimited' && f.build === 'this');
+const unlimitedBefore = bodies.find((f) => f.body === 'unlimited' && f.build === 'baseline');
+if (unlimitedNow && unlimitedBefore) {
+  for (const key of ['p1Ms', 'p2Ms']) {
+    const ok = unlimitedNow[key] <= unlimitedBefore[key] * (1 + NOISE);
+    rows.push([
+      `${key.slice(0, 2).toUpperCase()} unlimited body: this build against the build before the gate, side by side`,
+      '—',
+      `${Math.round(unlimitedNow[key])} ms against ${Math.round(unlimitedBefore[key])} ms`,
+      `no worse (≤ +${NOISE * 100} %, the runs' noise)`,
+      verdict(ok),
+    ]);
+    if (!ok) failures.push(`${key.slice(0, 2).toUpperCase()} on the unlimited body is worse than before the gate`);
+  }
+} else {
+  rows.push(['unlimited body against the build before the gate', '—', 'not measured: set BENCH_BASELINE_BUILD to its dev/preview/build', 'no worse', '']);
+}
+
 const header = ['figure', 'Node', 'Chromium', 'target', ''];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
 const line = (cells) => cells.map((c, i) => String(c).padEnd(widths[i])).join(' | ');
@@ -86,3 +146,14 @@ console.log(
   `Node ${process.version}; Chromium headless without GPU. Listing in the browser runs the 250 ms display steps back to back; ` +
     'figures after it do not depend on that.',
 );
+console.log(
+  "Busy bodies: every request takes the simulator's service time (BENCH_SERVICE_MS, default 100 ms); " +
+    'Chromium fences itself to loopback for these runs instead of passing each request through the test harness.',
+);
+for (const row of rows) if (row[4] === 'MISSED' && !failures.some((f) => f.startsWith(row[0]))) failures.push(`missed: ${row[0]}`);
+if (failures.length > 0) {
+  console.log('');
+  for (const failure of failures) console.log(`bench: ${failure}`);
+  process.exit(1);
+}
+

@@ -131,10 +131,27 @@ async function fenceToLoopback(context: BrowserContext, blocked: string[]): Prom
 }
 
 /** Opens the dev host page in Chromium and waits until the module in its iframe has drawn its first screen. */
-export async function openPhone(run: Pick<PreviewRun, 'url' | 'origin'>, options: { touch?: boolean } = {}): Promise<PhoneSession> {
+/**
+ * Chromium's own fence, for timing runs: every request that is not to
+ * loopback goes to a proxy address where nothing listens (loopback always
+ * bypasses a proxy), and no name but loopback resolves. It costs a request
+ * nothing, where the interception fence sends each one through Playwright;
+ * it cannot list what it refused.
+ */
+const browserFenceArgs = [
+  '--proxy-server=http://127.0.0.1:9',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
+
+export async function openPhone(
+  run: Pick<PreviewRun, 'url' | 'origin'>,
+  options: { touch?: boolean; fence?: 'intercept' | 'browser' } = {},
+): Promise<PhoneSession> {
+  const fence = options.fence ?? 'intercept';
   const browser: Browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
+      ...(fence === 'browser' ? browserFenceArgs : []),
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
@@ -151,7 +168,7 @@ export async function openPhone(run: Pick<PreviewRun, 'url' | 'origin'>, options
       locale: 'zh-CN',
     });
     const blockedRequests: string[] = [];
-    await fenceToLoopback(context, blockedRequests);
+    if (fence === 'intercept') await fenceToLoopback(context, blockedRequests);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.origin });
 
     const page = await context.newPage();

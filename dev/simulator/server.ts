@@ -270,12 +270,13 @@ class Simulator implements CameraSimulator {
     res.writeHead(reply.status, headers);
   }
 
-  private send(res: http.ServerResponse, reply: Reply): void {
+  private send(res: http.ServerResponse, reply: Reply, sent: () => void = () => undefined): void {
     if (res.destroyed) return;
     this.writeHead(res, reply);
     const rate = this.scenario.bytesPerSecond;
     if (!rate || rate <= 0 || reply.body.length === 0) {
       res.end(reply.body);
+      sent();
       return;
     }
     res.flushHeaders(); // headers go out at once; only the body trickles
@@ -286,8 +287,10 @@ class Simulator implements CameraSimulator {
       if (res.destroyed) return;
       const part = reply.body.subarray(offset, offset + slice);
       offset += part.length;
-      if (offset >= reply.body.length) res.end(part);
-      else {
+      if (offset >= reply.body.length) {
+        res.end(part);
+        sent();
+      } else {
         res.write(part);
         // Each slice waits as long as its own bytes take: a short last slice does not cost a full one.
         this.later(next, (Math.min(slice, reply.body.length - offset) / rate) * 1000);
@@ -339,15 +342,22 @@ class Simulator implements CameraSimulator {
     const limit = this.scenario.maxInFlight;
     const admitted = !(limit !== undefined && limit > 0 && this.serving >= limit);
     if (admitted) this.serving++;
-    res.once('close', () => {
+    // A request is done once its last byte is handed over (the camera is free
+    // from then on, even before the socket reports the reply closed) or when
+    // the client gives up on it.
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
       c.inFlight--;
       if (admitted) this.serving--;
-    });
+    };
+    res.once('close', finish);
 
     if (!admitted) {
       c.busyRejected++;
       await this.wait(this.scenario.latencyMs ?? 0);
-      this.send(res, errorReply(503, 'Device busy'));
+      this.send(res, errorReply(503, 'Device busy'), finish);
       return;
     }
 
@@ -368,7 +378,7 @@ class Simulator implements CameraSimulator {
       res.write(reply.body.subarray(0, Math.floor(reply.body.length / 2)));
       return;
     }
-    this.send(res, reply);
+    this.send(res, reply, finish);
   }
 
   private faultReply(fault: Fault | undefined): Reply | undefined {

@@ -68,6 +68,16 @@ describe('the gate on its own', () => {
     ]);
   });
 
+  it('picks among the requests asked for in one turn: the listing asked for after the counts goes first', async () => {
+    const gate = new CameraGate(1);
+    const camera = fakeCamera(gate);
+    void camera.ask('count 1', 'count');
+    void camera.ask('count 2', 'count');
+    void camera.ask('listing', 'listing');
+    await flush();
+    expect(camera.started).toEqual(['listing']);
+  });
+
   it('reads a priority given as a function when it picks, so a thumbnail scrolled into view moves up', async () => {
     const gate = new CameraGate(1);
     const camera = fakeCamera(gate);
@@ -102,38 +112,29 @@ describe('the gate on its own', () => {
     await expect(camera.ask('late', 'listing', { signal: aborted.signal })).resolves.toBe('cancelled');
   });
 
-  it('rises one step once as many replies as the limit came from a full gate, up to its maximum', async () => {
-    const gate = new CameraGate(3);
+  it('rises once the camera answers requests of a full gate together, never for answers one service time apart', async () => {
+    let clock = 0;
+    const gate = new CameraGate(3, () => clock);
     const camera = fakeCamera(gate);
     for (let i = 1; i <= 8; i++) void camera.ask(`r${i}`, 'listing');
     await flush();
-    expect(camera.out.size).toBe(1);
+    clock = 100;
     await camera.answer('r1');
-    expect([gate.stats.limit, camera.out.size]).toEqual([2, 1 + 1]);
-    // one reply of two is not yet proof that the camera copes with two
+    expect([gate.stats.limit, camera.out.size]).toEqual([2, 2]);
+    // r2 and r3 went out together; a body serving one at a time answers them 100 ms apart
+    clock = 200;
     await camera.answer('r2');
-    expect(gate.stats.limit).toBe(2);
+    clock = 300;
     await camera.answer('r3');
+    expect(gate.stats.limit).toBe(2);
+    // r4 and r5 answered together: the camera served both at once
+    clock = 400;
+    await camera.answer('r4');
+    await camera.answer('r5');
     expect([gate.stats.limit, camera.out.size]).toEqual([3, 3]);
-    for (const name of ['r4', 'r5', 'r6', 'r7']) await camera.answer(name);
-    expect(gate.stats.limit).toBe(3);
-    expect(gate.stats.peakInFlight).toBe(3);
-  });
-
-  it('keeps the last of three slots from thumbnails, so stalled thumbnails leave room for a listing', async () => {
-    const gate = new CameraGate(3);
-    const camera = fakeCamera(gate);
-    // ramp up to 3 with quick listings
-    for (let i = 1; i <= 3; i++) void camera.ask(`warm ${i}`, 'listing');
-    await flush();
-    for (let i = 1; i <= 3; i++) await camera.answer(`warm ${i}`);
-    expect(gate.stats.limit).toBe(3);
-    for (let i = 1; i <= 6; i++) void camera.ask(`stalled ${i}`, 'visibleThumbnail');
-    await flush();
-    expect(camera.out.size).toBe(2);
-    void camera.ask('listing', 'listing');
-    await flush();
-    expect(camera.out.has('listing')).toBe(true);
+    clock = 500;
+    for (const name of ['r6', 'r7', 'r8']) await camera.answer(name);
+    expect(gate.stats).toMatchObject({ limit: 3, peakInFlight: 3 });
   });
 
   it('holds a hushed group back until it is resumed; other requests go on', async () => {

@@ -15,10 +15,10 @@
  * to `Request.requestCanonApi` (JSON) or `Request.requestCameraBytes`
  * (thumbnails, display renditions), which enter and leave it per attempt.
  *
- * - Limit: starts at 1, where a strict body is safe. It rises by one once as
- *   many requests as the limit have been answered without a 503 while the
- *   gate was full (so the camera has shown that it copes with that many at
- *   once), up to `maxInFlight`. A 503 to a request
+ * - Limit: starts at 1, where a strict body is safe, and doubles, up to
+ *   `maxInFlight`, each time the camera has shown that it serves that many
+ *   side by side (answers without 503 from a full gate that come together,
+ *   see `isProof`). A 503 to a request
  *   that overlapped another of ours is our own doing: the limit drops to 1
  *   for the rest of the session with that camera and the request is sent
  *   again from the front of its priority class. A 503 to a request that was
@@ -29,9 +29,11 @@
  *   `nearThumbnail` (newest first). A priority can be a function; it is read
  *   whenever the gate picks the next request, so a thumbnail that scrolls
  *   into view moves up while it waits.
- * - From a limit of 3, thumbnails never take the last slot, so stalled
- *   thumbnails cannot starve the listing or a connection check; thumbnails
- *   filling all the slots they may take count as a full gate.
+ * - Thumbnails take any free slot: every request carries time-outs, so a
+ *   stalled thumbnail frees its slot within them, and whatever the user
+ *   waits for goes first as soon as one is free. (Keeping a slot back for
+ *   listings cost a quarter of the thumbnail throughput on bodies that cope
+ *   with four at once.)
  * - Cancelling: abort the entry's `signal` while it is queued and it leaves
  *   the queue; `enter` resolves null. A request already out runs to its end;
  *   `onStart` tells the moment it goes out.
@@ -52,14 +54,16 @@ const rank: Record<RequestPriority, number> = {
 
 /** Thumbnails: the cells the grid drew last are the ones the user looks at now. */
 const newestFirst: ReadonlySet<RequestPriority> = new Set<RequestPriority>(['visibleThumbnail', 'nearThumbnail']);
-const thumbnailPriorities: ReadonlySet<RequestPriority> = newestFirst;
 
 /**
- * Chosen by measurement (npm run bench, unlimited body): a fourth slot still
- * shortens the first screen; more would only matter for bodies that cope
- * with many at once, which a phone's Wi-Fi link to the camera does not reward.
+ * Chosen by measurement (npm run bench, a body without a limit, 100 ms a
+ * request, 18 cells on the first screen): all its thumbnails were shown
+ * 1131 ms after the tap with 3, 982 ms with 4, 885 ms with 5 and 876 ms with
+ * 6 in flight, against about 900 ms before the gate (6 at once, unordered).
+ * Five is the smallest that costs such a body nothing; a sixth gains nothing
+ * and would take the browser's last connection to the camera.
  */
-export const defaultMaxInFlight = 4;
+export const defaultMaxInFlight = 5;
 
 /** Requests that can be held back together (an image browser after its hand-off). */
 export class RequestGroup {
@@ -96,13 +100,25 @@ export interface GateAdmission {
   group?: RequestGroup;
   /** goes ahead of the others of its priority (a request sent again after our own overlap) */
   front?: boolean;
-  /** runs when the request leaves the queue for the camera; from then on it can no longer be cancelled */
+  /**
+   * Runs, synchronously, when the request leaves the queue for the camera;
+   * from then on it can no longer be cancelled. Starting the request's own
+   * work here sends it before anything else queued in the meantime runs.
+   */
   onStart?: () => void;
 }
 
 export type LeaveVerdict = 'done' | 'ownOverlap';
 
 export interface GateSlot {
+  /** another request of ours has been out at some moment since this one went out */
+  readonly overlapped: boolean;
+  /**
+   * The camera has answered: from now on this one overlaps nothing, though
+   * its slot stays taken until `leave` (its caller may still be queueing
+   * what the answer asks for).
+   */
+  replied(): void;
   /** Frees the slot. `deviceBusy`: the reply was 503. */
   leave(deviceBusy: boolean): LeaveVerdict;
 }
@@ -115,11 +131,15 @@ interface Waiting {
 }
 
 interface Active {
+  /** still waiting for the camera's answer */
+  onWire: boolean;
   /** another request of ours was out at some moment of this one's life */
   overlapped: boolean;
   /** the gate was full at some moment of this one's life */
   sawFull: boolean;
-  thumbnail: boolean;
+  /** when it went out and when its answer came, on the gate's clock */
+  startedAt: number;
+  repliedAt?: number;
 }
 
 export interface GateStats {
@@ -149,8 +169,15 @@ export class CameraGate {
   /** replies without 503 from a full gate since the limit last changed */
   private proofs = 0;
   private pumping = false;
+  private pumpScheduled = false;
 
-  constructor(readonly maxInFlight: number = defaultMaxInFlight) {}
+  /** recent answers without 503, the newest last */
+  private readonly recentAnswers: Active[] = [];
+
+  constructor(
+    readonly maxInFlight: number = defaultMaxInFlight,
+    private readonly now: () => number = defaultClock,
+  ) {}
 
   get stats(): GateStats {
     return {
@@ -190,6 +217,23 @@ export class CameraGate {
       if (admission.group) detachers.push(admission.group.onResume(() => this.pump()));
       entry.detach = () => detachers.forEach((detach) => detach());
       this.waiting.push(entry);
+      // What the user is waiting for goes out at once; the rest waits for the
+      // end of the turn, so that what is asked for in the same turn can pass it.
+      if (rank[priorityOf(admission)] <= rank.visibleThumbnail) this.pump();
+      else this.schedulePump();
+    });
+  }
+
+  /**
+   * Counts and thumbnails off screen asked for in one turn (a reply's
+   * callback starting the folder counts and then the listing) are picked
+   * once the turn is over, so the listing asked for after them goes first.
+   */
+  private schedulePump(): void {
+    if (this.pumpScheduled) return;
+    this.pumpScheduled = true;
+    queueMicrotask(() => {
+      this.pumpScheduled = false;
       this.pump();
     });
   }
@@ -207,20 +251,18 @@ export class CameraGate {
         this.waiting.splice(this.waiting.indexOf(next.entry), 1);
         next.entry.detach();
         next.entry.admission.onStart?.();
-        next.entry.grant(this.open(thumbnailPriorities.has(next.priority)));
+        next.entry.grant(this.open());
       }
     } finally {
       this.pumping = false;
     }
   }
 
-  private pickNext(): { entry: Waiting; priority: RequestPriority } | undefined {
-    const thumbnailRoom = this.thumbnailsActive() < this.thumbnailLanes();
+  private pickNext(): { entry: Waiting } | undefined {
     let best: { entry: Waiting; priority: RequestPriority; rank: number } | undefined;
     for (const entry of this.waiting) {
       if (entry.admission.group?.isQuiet) continue;
       const priority = priorityOf(entry.admission);
-      if (thumbnailPriorities.has(priority) && !thumbnailRoom) continue;
       const r = rank[priority];
       if (best === undefined || r < best.rank || (r === best.rank && this.goesBefore(entry, best.entry, priority))) {
         best = { entry, priority, rank: r };
@@ -229,15 +271,25 @@ export class CameraGate {
     return best;
   }
 
-  /** The last slot is kept for what the user waits for, once there are three. */
-  private thumbnailLanes(): number {
-    return this.currentLimit >= 3 ? this.currentLimit - 1 : this.currentLimit;
-  }
-
-  private thumbnailsActive(): number {
-    let n = 0;
-    for (const a of this.active) if (a.thumbnail) n++;
-    return n;
+  /**
+   * Whether an answer shows the camera serving requests side by side. Alone
+   * at a limit of 1 any answer does. Beyond that it must have come from a
+   * full gate, soon after the answer to another request that was out with
+   * it: a body that serves one at a time answers the second of two requests
+   * sent together a whole service time after the first (when it does not
+   * refuse it), one that serves both answers them together.
+   */
+  private isProof(mine: Active): boolean {
+    if (this.currentLimit === 1) return true;
+    if (!mine.sawFull || mine.repliedAt === undefined) return false;
+    const took = mine.repliedAt - mine.startedAt;
+    return this.recentAnswers.some(
+      (other) =>
+        other.repliedAt !== undefined &&
+        other.repliedAt >= mine.startedAt &&
+        mine.repliedAt !== undefined &&
+        mine.repliedAt - other.repliedAt <= took / 4,
+    );
   }
 
   private goesBefore(a: Waiting, b: Waiting, priority: RequestPriority): boolean {
@@ -248,15 +300,22 @@ export class CameraGate {
     return newestFirst.has(priority) ? a.seq > b.seq : a.seq < b.seq;
   }
 
-  private open(thumbnail: boolean): GateSlot {
-    const mine: Active = { overlapped: false, sawFull: false, thumbnail };
+  private open(): GateSlot {
+    const mine: Active = { onWire: true, overlapped: false, sawFull: false, startedAt: this.now() };
     this.active.add(mine);
-    if (this.active.size > 1) for (const a of this.active) a.overlapped = true;
-    const full = this.active.size >= this.currentLimit || this.thumbnailsActive() >= this.thumbnailLanes();
-    if (full) for (const a of this.active) a.sawFull = true;
+    const onWire = Array.from(this.active).filter((a) => a.onWire);
+    if (onWire.length > 1) for (const a of onWire) a.overlapped = true;
+    if (onWire.length >= this.currentLimit) for (const a of onWire) a.sawFull = true;
     this.peak = Math.max(this.peak, this.active.size);
     let left = false;
     return {
+      get overlapped() {
+        return mine.overlapped;
+      },
+      replied: () => {
+        mine.onWire = false;
+        mine.repliedAt = this.now();
+      },
       leave: (deviceBusy) => {
         if (left) return 'done';
         left = true;
@@ -270,18 +329,28 @@ export class CameraGate {
         } else if (deviceBusy) {
           // The camera's own busy spell: no proof that it copes with more.
           this.proofs = 0;
-        } else if (mine.sawFull && !this.pinnedToOne && this.currentLimit < this.maxInFlight) {
-          this.proofs++;
-          if (this.proofs >= this.currentLimit) {
-            this.currentLimit++;
-            this.proofs = 0;
+        } else {
+          mine.repliedAt ??= this.now();
+          if (this.isProof(mine) && !this.pinnedToOne && this.currentLimit < this.maxInFlight) {
+            this.proofs++;
+            if (this.proofs >= Math.max(1, this.currentLimit - 1)) {
+              // Doubling: the first screen's thumbnails should not wait a round per step.
+              this.currentLimit = Math.min(this.maxInFlight, this.currentLimit * 2);
+              this.proofs = 0;
+            }
           }
+          this.recentAnswers.push(mine);
+          if (this.recentAnswers.length > 16) this.recentAnswers.shift();
         }
         this.pump();
         return verdict;
       },
     };
   }
+}
+
+function defaultClock(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }
 
 const gates = new Map<string, CameraGate>();

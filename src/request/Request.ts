@@ -58,10 +58,19 @@ function deliverOnce(callback: requestResultCallback, where: string): (body: Jso
 
 type Attempt<T> = (url: string, origin: string, settings: RequestSettings, rt: RequestRuntime) => Promise<T>;
 
+/** The last attempt's outcome; `release` frees its place at the gate. */
+interface Finished<T> {
+  outcome: T;
+  release(): void;
+}
+
 /**
  * The attempts of one call, each through the gate. A 503 that our own
  * overlap caused is sent again at once and is not an attempt. Undefined:
- * cancelled while queued.
+ * cancelled while queued. The last attempt keeps its place at the gate
+ * until the caller releases it, after its callback has run: the requests
+ * that callback starts (the listing after the storage, the thumbnails after
+ * a page) are then queued before the gate picks the next one.
  */
 async function attempts<T extends AttemptOutcome | BytesOutcome>(
   url: string,
@@ -69,23 +78,46 @@ async function attempts<T extends AttemptOutcome | BytesOutcome>(
   rt: RequestRuntime,
   admission: CameraRequestOptions,
   attempt: Attempt<T>,
-): Promise<T | undefined> {
+): Promise<Finished<T> | undefined> {
   const origin = cameraOrigin();
   const gate = cameraGateFor(origin);
   let front = false;
   for (let n = 1; ; ) {
-    const slot = await gate.enter({ ...admission, front });
+    // The attempt starts the moment the gate lets it out, before any other
+    // work queued meanwhile (a screen's render) runs.
+    let sent: Promise<T> | undefined;
+    const slot = await gate.enter({
+      ...admission,
+      front,
+      onStart: () => {
+        admission.onStart?.();
+        try {
+          sent = attempt(url, origin, settings, rt);
+        } catch (error) {
+          sent = Promise.reject(error);
+        }
+      },
+    });
     if (!slot) return undefined;
     let outcome: T;
     try {
-      outcome = await attempt(url, origin, settings, rt);
+      outcome = await (sent ?? attempt(url, origin, settings, rt));
     } catch (error) {
       slot.leave(false);
       throw error;
     }
-    front = slot.leave(isDeviceBusy(outcome)) === 'ownOverlap';
-    if (front) continue;
-    if (outcome.ok || n >= settings.attempts || !isRetryable(outcome.failure)) return outcome;
+    slot.replied();
+    const busy = isDeviceBusy(outcome);
+    if (busy && slot.overlapped) {
+      slot.leave(busy);
+      front = true;
+      continue;
+    }
+    front = false;
+    if (outcome.ok || n >= settings.attempts || !isRetryable(outcome.failure)) {
+      return { outcome, release: () => slot.leave(busy) };
+    }
+    slot.leave(busy);
     await rt.sleep((settings.retryDelayMs ?? retryDelayMs)(n, rt.random()));
     n++;
   }
@@ -112,24 +144,32 @@ interface CallPlan {
 
 async function run(plan: CallPlan, callback: requestResultCallback): Promise<void> {
   const report = deliverOnce(callback, `${plan.where} callback`);
-  let failure: AttemptFailure;
+  let release = () => {};
   try {
-    const url = plan.url();
-    plan.logStart(url);
-    const outcome = await attempts(url, plan.settings, requestRuntime, plan.admission, getJsonObject);
-    // Cancelled before it went out: nobody is waiting for an answer.
-    if (outcome === undefined) return;
-    if (outcome.ok) {
-      report(outcome.body, RequestResult.success);
-      return;
+    let failure: AttemptFailure;
+    try {
+      const url = plan.url();
+      plan.logStart(url);
+      const finished = await attempts(url, plan.settings, requestRuntime, plan.admission, getJsonObject);
+      // Cancelled before it went out: nobody is waiting for an answer.
+      if (finished === undefined) return;
+      release = finished.release;
+      const { outcome } = finished;
+      if (outcome.ok) {
+        report(outcome.body, RequestResult.success);
+        return;
+      }
+      failure = outcome.failure;
+    } catch (error) {
+      logTaskError(plan.where, error);
+      failure = unexpected(error);
     }
-    failure = outcome.failure;
-  } catch (error) {
-    logTaskError(plan.where, error);
-    failure = unexpected(error);
+    report(failBody(), RequestResult.fail);
+    plan.logFailure(failure);
+  } finally {
+    // Only once the callback has run, so that what it starts is queued first.
+    release();
   }
-  report(failBody(), RequestResult.fail);
-  plan.logFailure(failure);
 }
 
 export class Request {
@@ -187,7 +227,9 @@ export class Request {
     options: CameraRequestOptions = {},
   ): Promise<BytesOutcome | undefined> {
     try {
-      return await attempts(url, settings, requestRuntime, options, getBytes);
+      const finished = await attempts(url, settings, requestRuntime, options, getBytes);
+      finished?.release();
+      return finished?.outcome;
     } catch (error) {
       logTaskError('Request.requestCameraBytes', error);
       return { ok: false, failure: unexpected(error) };

@@ -241,7 +241,21 @@ const readBytes: BodyReader<Uint8Array> = async (response, bounds, abort, rt) =>
   }
 };
 
-async function fetchHop<T>(url: string, bounds: Bounds, rt: RequestRuntime, read: BodyReader<T>): Promise<Hop<T>> {
+/**
+ * JSON requests carry the camera API's content type header. Image requests
+ * carry none: a GET has no body to describe, and in a browser the header
+ * alone would cost every thumbnail a preflight request.
+ */
+const jsonRequestHeaders: Record<string, string> = { 'Content-Type': 'application/json' };
+const imageRequestHeaders: Record<string, string> = {};
+
+async function fetchHop<T>(
+  url: string,
+  bounds: Bounds,
+  rt: RequestRuntime,
+  read: BodyReader<T>,
+  headers: Record<string, string>,
+): Promise<Hop<T>> {
   const controller = new AbortController();
   let finished = false;
   const abort = () => controller.abort();
@@ -251,7 +265,7 @@ async function fetchHop<T>(url: string, bounds: Bounds, rt: RequestRuntime, read
       response = await bounded(
         globalThis.fetch(url, {
           method: 'GET',
-          headers: { 'Content-Type': 'application/json' },
+          headers,
           redirect: 'manual',
           signal: controller.signal,
         }),
@@ -311,6 +325,7 @@ async function followRedirects<T>(
   settings: RequestSettings,
   rt: RequestRuntime,
   read: BodyReader<T>,
+  headers: Record<string, string>,
 ): Promise<FinalReply<T>> {
   const bounds = boundsFor(settings);
   let target = url;
@@ -321,7 +336,7 @@ async function followRedirects<T>(
       return failure('foreignOrigin', `${target} is outside the camera (${cameraOrigin})`);
     }
 
-    const hop = await fetchHop(target, bounds, rt, read);
+    const hop = await fetchHop(target, bounds, rt, read, headers);
     switch (hop.kind) {
       case 'failed':
         return { ok: false, failure: hop.failure };
@@ -358,7 +373,7 @@ export async function getJsonObject(
   settings: RequestSettings,
   rt: RequestRuntime,
 ): Promise<AttemptOutcome> {
-  const reply = await followRedirects(url, cameraOrigin, settings, rt, readText);
+  const reply = await followRedirects(url, cameraOrigin, settings, rt, readText, jsonRequestHeaders);
   if (!reply.ok) return reply;
   if (!isSuccessStatus(reply.status) || reply.body === null) {
     return failure('badResponse', `status ${reply.status}`, reply.body, reply.status);
@@ -377,7 +392,7 @@ export async function getBytes(
   settings: RequestSettings,
   rt: RequestRuntime,
 ): Promise<BytesOutcome> {
-  const reply = await followRedirects(url, cameraOrigin, settings, rt, readBytes);
+  const reply = await followRedirects(url, cameraOrigin, settings, rt, readBytes, imageRequestHeaders);
   if (!reply.ok) return reply;
   if (!isSuccessStatus(reply.status) || reply.body === null) {
     const text = reply.body !== null && typeof TextDecoder !== 'undefined' ? new TextDecoder().decode(reply.body.subarray(0, 512)) : null;

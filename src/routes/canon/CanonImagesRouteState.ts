@@ -27,6 +27,7 @@ import { FolderCellManager } from './FolderCellManager';
 import { cellExtent, isCellInView } from './images/gridGeometry';
 import { ScrollController } from './images/ScrollController';
 import { ThumbnailLoader } from './images/ThumbnailLoader';
+import { type GridView, ThumbnailsAhead } from './images/ThumbnailsAhead';
 import { createImageByteStore } from '../../platform/imageBytes/platformImageStore';
 import { isCameraUrl } from '../../request/cameraUrls';
 import { didSelectCell, selectAllImages, selectPhotos } from './images/selection';
@@ -200,6 +201,11 @@ export class CanonImagesRouteState implements SwipeState {
     const pitch = this.scrollController.rowPitch() ?? cellExtent(frame.width);
     return isCellInView(index, this.scrollController.offset, frame.height, pitch);
   }
+
+  private readonly gridView: GridView = {
+    isLaidOut: () => (this._globalKey.frame?.height ?? 0) > 0,
+    isCellOnScreen: (index) => this.isCellOnScreen(index),
+  };
 
   private requestOptions(priority: CameraRequestOptions['priority'] = 'listing'): CameraRequestOptions {
     return { priority, group: this.requests, signal: this.withdrawal.signal };
@@ -456,14 +462,22 @@ export class CanonImagesRouteState implements SwipeState {
     if (chunks.length === 0) {
       this._dismissOverlay();
     } else {
-      for (let k = 0; k < chunks.length; k++) {
-        const chunk = chunks[k] as string[];
-        this.showImageList = this.showImageList.concat(chunk);
-        this.requestRebuild();
-        await sleep(this.timers, DISPLAY_STEP_MS);
-        // A page-1 reply replaced the lists meanwhile: its own display takes over.
-        if (!current()) return;
-        if (k === chunks.length - 1) this._dismissOverlay();
+      const ahead = new ThumbnailsAhead(this.thumbnails, this.gridView);
+      try {
+        for (let k = 0; k < chunks.length; k++) {
+          const chunk = chunks[k] as string[];
+          const first = this.showImageList.length;
+          ahead.ask(first + chunk.length, chunks[k + 1] ?? []);
+          ahead.ask(first, chunk);
+          this.showImageList = this.showImageList.concat(chunk);
+          this.requestRebuild();
+          await sleep(this.timers, DISPLAY_STEP_MS);
+          // A page-1 reply replaced the lists meanwhile: its own display takes over.
+          if (!current()) return;
+          if (k === chunks.length - 1) this._dismissOverlay();
+        }
+      } finally {
+        ahead.release();
       }
     }
     if (this.cellManager.isSelectAll) this._selectAllImagesAction({ isReloadAdd: true });

@@ -17,6 +17,7 @@ import {
   thumbnailRetryWaitsMs,
   type ThumbnailState,
 } from './ThumbnailLoader';
+import { ThumbnailsAhead } from './ThumbnailsAhead';
 
 const THUMBNAIL_HEADERS_MS = boundsFor(thumbnailRequestSettings).headersMs;
 
@@ -129,14 +130,15 @@ describe('thumbnail loader', () => {
     const releases = Array.from({ length: 10 }, (_, i) =>
       loader.watch(thumb(i + 1), () => undefined, () => onScreen.has(i + 1)),
     );
-    // image 1 is out (the gate starts with one slot); a fast scroll leaves 3..7 behind
+    // image 6, the first on screen, went out at once (the gate starts with
+    // one slot); a fast scroll leaves 3..7 behind before the others did
     releases.slice(2, 7).forEach((release) => release());
     await until(() => loader.stats.loading === 0 && loader.stats.queued === 0, 'the loads');
-    expect([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map(requests)).toEqual([1, 1, 0, 0, 0, 0, 0, 1, 1, 1]);
-    expect(started).toEqual([1, 10, 9, 8, 2].map(thumb));
+    expect([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map(requests)).toEqual([1, 1, 0, 0, 0, 1, 0, 1, 1, 1]);
+    expect(started).toEqual([6, 10, 9, 8, 2, 1].map(thumb));
     // and a load already out is kept although its cell left meanwhile
     releases.forEach((release) => release());
-    expect(loader.stats.kept).toBe(5);
+    expect(loader.stats.kept).toBe(6);
   });
 
   it('tries a 503, a time-out or a lost connection again with short waits, then shows the failure', async () => {
@@ -223,6 +225,7 @@ describe('thumbnail loader', () => {
     let release!: () => void;
     sim.addFault({ path: /IMG_0001\.JPG$/, fault: { kind: 'hold', until: new Promise<void>((resolve) => (release = resolve)) } });
     const { loader, store } = newLoader();
+    // the first goes out at once and is held; the other waits its turn
     loader.watch(thumb(1), () => undefined);
     loader.watch(thumb(2), () => undefined);
     await until(() => sim.counters.total === 1, 'the first thumbnail out');
@@ -230,7 +233,7 @@ describe('thumbnail loader', () => {
     release();
     await until(() => sim.counters.inFlight === 0, 'the held reply');
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect([store.bytesByUri.size, requests(2)]).toEqual([0, 0]);
+    expect([store.bytesByUri.size, requests(1), requests(2)]).toEqual([0, 1, 0]);
   });
 
   it('holds its loads back while its group is quiet', async () => {
@@ -260,5 +263,29 @@ describe('thumbnail loader', () => {
     await settled(loader, thumb(2));
     expect([requests(1), requests(2), requests(6)]).toEqual([1, 2, 1]);
     inView();
+  });
+
+  it('asks ahead for the cells a display is about to put on screen, the chunk shown now first; what no cell took is dropped', async () => {
+    const { loader, started } = newLoader();
+    let laidOut = false;
+    const grid = { isLaidOut: () => laidOut, isCellOnScreen: (index: number) => index < 15 };
+    const images = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => sim.imageUrl('sd', '100CANON', from + i));
+    const notYet = new ThumbnailsAhead(loader, grid);
+    notYet.ask(0, images(1, 10));
+    expect(loader.stats.queued).toBe(0);
+
+    laidOut = true;
+    const ahead = new ThumbnailsAhead(loader, grid);
+    ahead.ask(10, images(11, 20));
+    ahead.ask(0, images(1, 10));
+    await until(() => started.length >= 10, 'the shown cells');
+    // the chunk shown now went first (but for the one the empty gate let out at once)
+    const firstTen = started.slice(0, 10).map((url) => Number(/IMG_(\d+)/.exec(url)?.[1]));
+    expect(firstTen.filter((n) => n <= 10)).toHaveLength(9);
+    ahead.release();
+    await until(() => loader.stats.loading === 0, 'the loads out');
+    // what was still queued for cells that never came is dropped; cells that stay off screen are never asked for
+    expect(started.length).toBeLessThan(15);
+    expect([16, 17, 18, 19, 20].map(requests)).toEqual([0, 0, 0, 0, 0]);
   });
 });
