@@ -7,6 +7,7 @@ import { EasyLoading } from '../../platform/loading/LoadingOverlay';
 import { Get } from '../../platform/registry/ControllerRegistry';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
 import { setCameraBaseUrl } from '../../request/api';
+import { cameraGateFor } from '../../request/CameraGate';
 import { configureRequestRuntime, resetRequestRuntime } from '../../request/runtime';
 import { CameraCellManager } from './CameraCellManager';
 import { CanonImagesRouteState } from './CanonImagesRouteState';
@@ -315,7 +316,8 @@ describe('leaving while the camera has not answered', () => {
       state._tableCellDidSelectAction(1);
     }
     await until(() => requests(path, query && { ...query, page: '1' }) === 1, 'the request to be held');
-    await until(() => sim.counters.inFlight === 1, 'every other request to end');
+    // The camera's gate knows what has gone out but not yet arrived.
+    await until(() => sim.counters.inFlight === 1 && cameraGateFor(sim.baseUrl).stats.inFlight === 1, 'every other request to end');
     // The overlay is still up from the screen's start (discovery, first listing), or not at all (a switch).
     expect(EasyLoading.isShown).toBe(!switching);
     const lists = [state.imageUrlList.slice(), state.showImageList.slice(), state.cellManager.allImageBoolList.slice()];
