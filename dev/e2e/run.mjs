@@ -2,6 +2,7 @@
 // changed), then runs every dev/e2e/**/*.e2e.ts with node's test runner.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,4 +32,9 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-process.exit(run(['--import', 'tsx', '--test', '--test-reporter=spec', ...files]));
+// Each file drives its own Chromium against its own preview and camera. A
+// few at a time keep a busy machine (several suites side by side) from
+// starving the pages, whose gestures and camera time-outs run on real time.
+const concurrency = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+
+process.exit(run(['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files]));
