@@ -103,7 +103,6 @@ for (const figure of bodies) {
   ]) {
     const ok = Number.isFinite(ms) && ratio(ms, bound) <= RATIO_TARGET;
     rows.push([`${name} ${label}: ${what} (${runs})`, '—', fmtRatio(ms, bound), mine ? `≤ ${RATIO_TARGET} ×` : 'for comparison', mine ? verdict(ok) : '']);
-    if (mine && !ok) failures.push(`${name} on the ${figure.body} body is ${fmtRatio(ms, bound)}, over ${RATIO_TARGET} ×`);
   }
   const strictBudget = mine && figure.body === 'strict';
   rows.push([
@@ -113,7 +112,6 @@ for (const figure of bodies) {
     strictBudget ? '≤ 2 503s' : 'for information',
     strictBudget ? verdict(figure.served503 <= 2) : '',
   ]);
-  if (strictBudget && figure.served503 > 2) failures.push(`the strict body served ${figure.served503} 503s`);
   if (mine) for (const fault of figure.faults) failures.push(`${label}: ${fault}`);
 }
 const unlimitedNow = bodies.find((f) => f.body === 'unlimited' && f.build === 'this');
@@ -128,7 +126,6 @@ if (unlimitedNow && unlimitedBefore) {
       `no worse (≤ +${NOISE * 100} %, the runs' noise)`,
       verdict(ok),
     ]);
-    if (!ok) failures.push(`${key.slice(0, 2).toUpperCase()} on the unlimited body is worse than before the gate`);
   }
 } else {
   rows.push(['unlimited body against the build before the gate', '—', 'not measured: set BENCH_BASELINE_BUILD to its dev/preview/build', 'no worse', '']);
@@ -150,7 +147,7 @@ console.log(
   "Busy bodies: every request takes the simulator's service time (BENCH_SERVICE_MS, default 100 ms); " +
     'Chromium fences itself to loopback for these runs instead of passing each request through the test harness.',
 );
-for (const row of rows) if (row[4] === 'MISSED' && !failures.some((f) => f.startsWith(row[0]))) failures.push(`missed: ${row[0]}`);
+for (const row of rows) if (row[4] === 'MISSED') failures.push(`missed: ${row[0]}: ${row[2]}, target ${row[3]}`);
 if (failures.length > 0) {
   console.log('');
   for (const failure of failures) console.log(`bench: ${failure}`);
