@@ -37,6 +37,8 @@ process.stderr.write('bench: selection logic in Node …\n');
 const node = runJson(['dev/bench/logicNode.ts'], { NODE_ENV: 'production' });
 const browser = runJson(['dev/bench/browser.ts']);
 const bodies = runJson(['dev/bench/busyBodies.ts']);
+process.stderr.write('bench: the image preview on a strict body …\n');
+const preview = runJson(['dev/bench/preview.ts']);
 
 const ms = (n) => `${n.toFixed(2)} ms`;
 const rows = [];
@@ -130,6 +132,21 @@ if (unlimitedNow && unlimitedBefore) {
 } else {
   rows.push(['unlimited body against the build before the gate', '—', 'not measured: set BENCH_BASELINE_BUILD to its dev/preview/build', 'no worse', '']);
 }
+
+// The image preview: what a strict body makes the user wait for one large view (dev/bench/preview.ts).
+// The bound leaves out what the phone itself does with the bytes (decoding and drawing 1440 × 960
+// pixels): about 30 ms on an idle machine, well over 100 on a loaded one.
+const PREVIEW_TARGET = 1.5;
+const previewOk = preview.problems.length === 0 && preview.median <= PREVIEW_TARGET;
+rows.push([
+  `preview, strict body: long press → first large pixels, over one display request (${preview.boundMs} ms; median of ${preview.durationsMs.length})`,
+  '—',
+  `${preview.median.toFixed(2)} × (max ${preview.max.toFixed(2)} ×; ${preview.durationsMs.join(', ')} ms)`,
+  `≤ ${PREVIEW_TARGET} ×`,
+  verdict(previewOk),
+]);
+for (const problem of preview.problems) failures.push(`preview: ${problem}`);
+if (preview.median > PREVIEW_TARGET) failures.push(`preview: long press → first large pixels is ${preview.median.toFixed(2)} ×, over ${PREVIEW_TARGET} ×`);
 
 const header = ['figure', 'Node', 'Chromium', 'target', ''];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
