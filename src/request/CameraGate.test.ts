@@ -247,7 +247,17 @@ describe('camera requests through the gate', () => {
     const gate = cameraGateFor(sim.baseUrl);
     await api('/deviceinformation');
     expect(gate.stats.limit).toBe(2);
-    const [a, b] = await Promise.all([api('/deviceinformation'), api('/contents')]);
+    // Whichever of the two the camera takes first it holds until it has refused the other, however
+    // the machine spaces them; the refused one, sent again, finds the hold already let go.
+    let release = () => {};
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    for (const path of [INFO, '/ccapi/ver100/contents']) sim.addFault({ path, fault: { kind: 'hold', until }, times: 1 });
+    const both = Promise.all([api('/deviceinformation'), api('/contents')]);
+    while (sim.counters.served503 < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    release();
+    const [a, b] = await both;
     expect([a[1], b[1]]).toEqual([RequestResult.success, RequestResult.success]);
     expect(sim.counters.served503).toBe(1);
     expect(sleeps).toEqual([]);
