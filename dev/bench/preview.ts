@@ -1,8 +1,10 @@
 /**
  * The image preview on a strict simulated body (one request at a time,
- * 0.5 MB/s): from the long press opening the preview to the first frame
- * that shows the camera's large rendition, divided by its bound, one
- * display request at the simulator's service time and transfer rate.
+ * 0.5 MB/s): from the long press taking effect (the preview drawn or its
+ * display request sent, whichever the page sees first; the 400 ms the
+ * finger rests are not counted) to the first frame that shows the camera's
+ * large rendition, divided by its bound, one display request at the
+ * simulator's service time and transfer rate.
  * Prints one JSON line.
  *
  * Each run checks that it did what it measured: the preview opened on the
@@ -68,6 +70,8 @@ function displayRequests(run: PreviewRun): Record<string, number> {
  * frame in which its picture is the decoded large rendition.
  */
 const PROBE = `(() => {
+  // Room for this run's display request: the buffer of request timings is small, thumbnails fill it.
+  performance.clearResourceTimings();
   const probe = { opened: null, large: null };
   window.__previewProbe = probe;
   const look = () => {
@@ -132,6 +136,12 @@ async function main(): Promise<void> {
       const probe = await phone.app.evaluate(
         () => (window as unknown as { __previewProbe: { opened: number | null; large: number } }).__previewProbe,
       );
+      // The large view is asked for in the same task that opens the preview, before it is drawn:
+      // whichever of the two the page saw first is when the long press took effect.
+      const fetchStart = await phone.app.evaluate(() => {
+        const entries = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('kind=display'));
+        return entries[entries.length - 1]?.startTime ?? null;
+      });
       const name = await phone.app.getByTestId('preview-name').textContent();
       const expected = `IMG_${String(i + 1).padStart(4, '0')}.JPG`;
       if (name !== expected) problems.push(`run ${i + 1}: the preview showed ${name}, not ${expected}`);
@@ -139,10 +149,11 @@ async function main(): Promise<void> {
       const asked = Object.values(requests).reduce((sum, n) => sum + n, 0);
       if (asked !== 1) problems.push(`run ${i + 1}: ${asked} display requests (${JSON.stringify(requests)})`);
       if (run.simulator.counters.served503 > 0) problems.push(`run ${i + 1}: the camera served ${run.simulator.counters.served503} 503s`);
-      if (probe.opened === null) problems.push(`run ${i + 1}: the preview's opening was not seen`);
       const bound = boundOf(sizes[i] ?? 0);
       boundMs = Math.max(boundMs, bound);
-      const duration = probe.large - (probe.opened ?? probe.large);
+      const start = Math.min(probe.opened ?? Infinity, fetchStart ?? Infinity);
+      if (!Number.isFinite(start)) problems.push(`run ${i + 1}: neither the opening nor the display request was seen`);
+      const duration = probe.large - (Number.isFinite(start) ? start : probe.large);
       durationsMs.push(Math.round(duration));
       ratios.push(duration / bound);
       // Closed by its back control, back to the grid for the next run.
