@@ -15,10 +15,10 @@
  * to `Request.requestCanonApi` (JSON) or `Request.requestCameraBytes`
  * (thumbnails, display renditions), which enter and leave it per attempt.
  *
- * - Limit: starts at 1, where a strict body is safe, and doubles, up to
- *   `maxInFlight`, each time the camera has shown that it serves that many
- *   side by side (answers without 503 from a full gate that come together,
- *   see `isProof`). A 503 to a request
+ * - Limit: starts at 1, where a strict body is safe, and rises (1, 2, 3,
+ *   then doubling), up to `maxInFlight`, each time the camera has shown that
+ *   it serves that many side by side (answers without 503 from a full gate
+ *   that come together, see `isProof`). A 503 to a request
  *   that overlapped another of ours is our own doing: the limit drops to 1
  *   for the rest of the session with that camera and the request is sent
  *   again from the front of its priority class. A 503 to a request that was
@@ -166,7 +166,7 @@ export class CameraGate {
   private seq = 0;
   private peak = 0;
   private overlaps = 0;
-  /** replies without 503 from a full gate since the limit last changed */
+  /** answers that showed requests served side by side, since the limit last changed */
   private proofs = 0;
   private pumping = false;
   private pumpScheduled = false;
@@ -334,8 +334,12 @@ export class CameraGate {
           if (this.isProof(mine) && !this.pinnedToOne && this.currentLimit < this.maxInFlight) {
             this.proofs++;
             if (this.proofs >= Math.max(1, this.currentLimit - 1)) {
-              // Doubling: the first screen's thumbnails should not wait a round per step.
-              this.currentLimit = Math.min(this.maxInFlight, this.currentLimit * 2);
+              // One step at a time to 3, so that a proof mistaken on a busy
+              // machine costs a strict body at most two refusals; doubling
+              // after that, so the first screen's thumbnails do not wait a
+              // round per step.
+              const next = this.currentLimit < 3 ? this.currentLimit + 1 : this.currentLimit * 2;
+              this.currentLimit = Math.min(this.maxInFlight, next);
               this.proofs = 0;
             }
           }
