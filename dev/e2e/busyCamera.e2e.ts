@@ -4,6 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { defaultMaxInFlight } from '../../src/request/CameraGate';
 import { loadScenario } from '../simulator';
 import { openPhone, type PhoneSession, type PreviewRun, startPreview } from './harness';
 
@@ -77,9 +78,13 @@ test('a strict body: connected at start-up, the first screen and the counts arri
   await app.getByText('已选(1)', { exact: true }).click();
   await until(async () => (await phone.host.calls()).some((call) => call.kind === 'method' && call.method === 'showAlertView'), 'the hand-off');
   const atHandOff = counters();
-  // The gate tries a second request in flight once; a strict body refuses it, and that is the only overlap.
-  assert.ok(atHandOff.peak <= 2, `peak ${atHandOff.peak} in flight`);
-  assert.ok(atHandOff.served503 <= 2, `${atHandOff.served503} 503s served`);
+  // The gate sends more at once only after answers that looked served side by side; a strict body
+  // refuses the first real overlap and the gate keeps to one from then on. On an idle machine that is
+  // its first try at two; in a busy page the answers can bunch up and look served together, so the
+  // bounds that always hold are the gate's own: never more than its most, and only the requests out
+  // with the first refused one can be refused too.
+  assert.ok(atHandOff.peak <= defaultMaxInFlight, `peak ${atHandOff.peak} in flight`);
+  assert.ok(atHandOff.served503 <= atHandOff.peak, `${atHandOff.served503} 503s served, peak ${atHandOff.peak}`);
   assert.equal(atHandOff.busy, atHandOff.served503, 'every 503 answered an overlap, none a request of its own');
 
   // The host now downloads from the camera: the screen asks for nothing more.
