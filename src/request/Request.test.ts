@@ -334,11 +334,24 @@ describe('the quick probe', () => {
   });
 
   it('waits for a slow body once the reply has started', async () => {
-    // Any bound other than the one on the headers would run out at once.
-    expire((ms) => (ms === PROBE.headersMs ? 'never' : 'next turn'));
+    // Any bound other than those on the headers and on a stalled body would run out at once.
+    expire((ms) => (ms === PROBE.headersMs || ms === PROBE.bodyPauseMs ? 'never' : 'next turn'));
     sim.setScenario({ bytesPerSecond: 1000 });
     const calls = await probe();
     expect(calls).toEqual([[expect.objectContaining({ productname: 'Canon EOS R100' }), RequestResult.success]]);
+  });
+
+  it('gives up on a body that stops, so a camera serving one request at a time is reached again', async () => {
+    expect(PROBE.bodyPauseMs).toBe(10_000);
+    expire((ms) => (ms === PROBE.bodyPauseMs ? 'next turn' : 'never'));
+    sim.setScenario({ maxInFlight: 1 });
+    sim.addFault({ path: INFO, fault: { kind: 'stall' }, times: 1 });
+    const calls = await probe();
+    expect(calls).toEqual([FAIL]);
+    expect(pendingTimers.size).toBe(0);
+    const after = await api('/deviceinformation');
+    expect(after).toEqual([[expect.objectContaining({ productname: 'Canon EOS R100' }), RequestResult.success]]);
+    expect(sim.counters.total).toBe(2);
   });
 });
 

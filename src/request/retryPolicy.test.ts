@@ -34,6 +34,6 @@ describe('retryDelayMs', () => {
 describe('request settings', () => {
   it('match the camera link contract', () => {
     expect(apiRequestSettings).toEqual({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000, attempts: 5 });
-    expect(probeRequestSettings).toEqual({ connectTimeoutMs: 2_000, receiveTimeoutMs: null, attempts: 1 });
+    expect(probeRequestSettings).toEqual({ connectTimeoutMs: 2_000, receiveTimeoutMs: null, stalledBodyTimeoutMs: 10_000, attempts: 1 });
   });
 });

@@ -12,7 +12,7 @@
  *   is the 2 s connect time-out: it cannot tell an address where nothing
  *   answers from a camera that is connected but slow to start its reply, and
  *   gives up on both. Once the headers are there it waits for the body as
- *   long as it takes.
+ *   long as it keeps coming, and gives up on one that stalls.
  * - after the headers, the receive time-out bounds every pause between body
  *   parts when the body is a readable stream (web, Node); where it is not
  *   (React Native's fetch), it bounds the whole body read instead.
@@ -116,7 +116,7 @@ interface Bounds {
 
 export function boundsFor(settings: RequestSettings): Bounds {
   const receive = settings.receiveTimeoutMs;
-  return { headersMs: settings.connectTimeoutMs + (receive ?? 0), bodyPauseMs: receive };
+  return { headersMs: settings.connectTimeoutMs + (receive ?? 0), bodyPauseMs: receive ?? settings.stalledBodyTimeoutMs ?? null };
 }
 
 type BodyRead = { ok: true; text: string } | { ok: false; failure: AttemptFailure };
