@@ -9,7 +9,7 @@ import { maxLoggedValueChars } from '../common/logLimits';
 import type { JsonMap } from '../common/ToolManager';
 import { settings } from '../config/settings';
 import { setCameraBaseUrl } from './api';
-import { maxReplyBytes } from './replyLimit';
+import { maxImageBytes, maxReplyBytes } from './replyLimit';
 import { Request } from './Request';
 import { RequestResult } from './RequestResult';
 import { configureRequestRuntime, resetRequestRuntime } from './runtime';
@@ -146,4 +146,44 @@ describe('logged reply texts', () => {
     expect(logs.at(-1)).toMatch(/^eeeeee2:\{"message":"m+… \(\d+ more characters\)$/);
     expect(logs.at(-1)!.length).toBeLessThan(maxLoggedValueChars + 100);
   });
+});
+
+describe('bytes read of an image', () => {
+  it.each([
+    ['declares its length', true],
+    ['streams without a length', false],
+  ])('refuses an image reply past its bound that %s, before the camera has sent it all', async (_name, declared) => {
+    const total = 4 * maxImageBytes;
+    let ended = false;
+    server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg', ...(declared ? { 'Content-Length': String(total) } : {}) });
+      const part = Buffer.alloc(64 * 1024);
+      let written = 0;
+      let closed = false;
+      res.on('close', () => {
+        closed = true;
+      });
+      const more = () => {
+        while (!closed && written < total) {
+          written += part.length;
+          if (!res.write(part)) return void res.once('drain', more);
+        }
+        if (closed) return;
+        res.end();
+        ended = true;
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const base = `http://127.0.0.1:${port}/ccapi/ver100`;
+    setCameraBaseUrl(base);
+    const outcome = await Request.requestCameraBytes(`${base}/contents/sd/100CANON/IMG_0001.JPG?kind=display`, {
+      connectTimeoutMs: 5_000,
+      receiveTimeoutMs: 5_000,
+      attempts: 3,
+    });
+    expect(outcome).toEqual({ ok: false, failure: expect.objectContaining({ kind: 'badBody' }) });
+    expect(ended).toBe(false);
+  }, 30_000);
 });

@@ -12,9 +12,9 @@ export function replyTooLarge(): AttemptFailure {
 }
 
 /** The reply says up front that it is larger than the client reads. */
-export function declaresTooLarge(headers: Headers): boolean {
+export function declaresTooLarge(headers: Headers, limit: number = maxReplyBytes): boolean {
   const length = Number(headers.get('content-length'));
-  return Number.isFinite(length) && length > maxReplyBytes;
+  return Number.isFinite(length) && length > limit;
 }
 
 /** A body that came as one text (where the platform has no body stream) and is over the bound. */
@@ -23,4 +23,15 @@ export function isTextTooLarge(text: string): boolean {
   if (text.length > maxReplyBytes) return true;
   if (text.length * 3 <= maxReplyBytes || typeof TextEncoder === 'undefined') return false;
   return new TextEncoder().encode(text).length > maxReplyBytes;
+}
+
+/**
+ * Image replies (thumbnails of about 7 KB, display renditions of a few
+ * hundred KB) are held whole in memory; a body past this is not an image the
+ * camera means to show.
+ */
+export const maxImageBytes = 16 * 1024 * 1024;
+
+export function imageTooLarge(): AttemptFailure {
+  return { kind: 'badBody', message: `image larger than ${maxImageBytes} bytes`, replyText: null };
 }

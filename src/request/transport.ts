@@ -25,7 +25,7 @@ import { isJsonMap } from '../common/ToolManager';
 import type { RequestRuntime } from './runtime';
 import type { RequestSettings } from './retryPolicy';
 import { maxRedirects } from './retryPolicy';
-import { declaresTooLarge, isTextTooLarge, maxReplyBytes, replyTooLarge } from './replyLimit';
+import { declaresTooLarge, imageTooLarge, isTextTooLarge, maxImageBytes, maxReplyBytes, replyTooLarge } from './replyLimit';
 
 export type FailureKind =
   /** refused, reset, dropped, DNS: no usable reply */
@@ -211,6 +211,7 @@ const readBytes: BodyReader<Uint8Array> = async (response, bounds, abort, rt) =>
     failure: { kind: 'receiveTimeout' as const, message: `reply body paused longer than ${pause} ms`, replyText: null },
   });
   try {
+    if (declaresTooLarge(response.headers, maxImageBytes)) return { ok: false, failure: imageTooLarge() };
     const body = response.body;
     if (body && typeof body.getReader === 'function') {
       const reader = body.getReader();
@@ -223,8 +224,12 @@ const readBytes: BodyReader<Uint8Array> = async (response, bounds, abort, rt) =>
           return timeout();
         }
         if (part.done) break;
-        parts.push(part.value);
         length += part.value.length;
+        if (length > maxImageBytes) {
+          reader.cancel().catch(() => undefined);
+          return { ok: false, failure: imageTooLarge() };
+        }
+        parts.push(part.value);
       }
       const bytes = new Uint8Array(length);
       let at = 0;
@@ -235,7 +240,8 @@ const readBytes: BodyReader<Uint8Array> = async (response, bounds, abort, rt) =>
       return { ok: true, body: bytes };
     }
     const buffer = await bounded(response.arrayBuffer(), pause, abort, rt);
-    return buffer === TIMED_OUT ? timeout() : { ok: true, body: new Uint8Array(buffer) };
+    if (buffer === TIMED_OUT) return timeout();
+    return buffer.byteLength > maxImageBytes ? { ok: false, failure: imageTooLarge() } : { ok: true, body: new Uint8Array(buffer) };
   } catch (error) {
     return { ok: false, failure: { kind: 'connectionError', message: errorText(error), replyText: null } };
   }
