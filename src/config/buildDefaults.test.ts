@@ -4,6 +4,7 @@
  * build defaults to the simulator on loopback.
  */
 import type * as SettingsModule from './settings';
+import { PRODUCTION } from './settings';
 
 type Settings = typeof SettingsModule.settings;
 
@@ -36,7 +37,7 @@ function settingsOf(build: {
 
 describe('default camera address by build', () => {
   it.each([
-    ['a release build on a device', { platform: 'device', dev: false, nodeEnv: 'production' }, 'http://192.168.1.2:8080/ccapi/ver100'],
+    ['a release build on a device', { platform: 'device', dev: false, nodeEnv: 'production' }, PRODUCTION.cameraBaseUrl],
     ['a development build on a device', { platform: 'device', dev: true, nodeEnv: 'development' }, 'http://127.0.0.1:8080/ccapi/ver100'],
     ['a release web build', { platform: 'web', dev: false, nodeEnv: 'production' }, 'http://127.0.0.1:8080/ccapi/ver100'],
     ['a development web build', { platform: 'web', dev: true, nodeEnv: 'development' }, 'http://127.0.0.1:8080/ccapi/ver100'],

@@ -9,7 +9,8 @@ import { isDeviceReleaseBuild } from './buildKind';
  * (Expo inlines them into the bundle), or in Node through the plain names.
  */
 
-const PRODUCTION = {
+/** What a release build on a device talks to when nothing overrides it. */
+export const PRODUCTION = {
   cameraBaseUrl: 'http://192.168.1.2:8080/ccapi/ver100',
   tutorialOrigin: 'https://static.example.com',
   shareLink: 'https://pan.example.com/s/camera-api-guide?pwd=0000',
