@@ -119,6 +119,38 @@ export function boundsFor(settings: RequestSettings): Bounds {
   return { headersMs: settings.connectTimeoutMs + (receive ?? 0), bodyPauseMs: receive ?? settings.stalledBodyTimeoutMs ?? null };
 }
 
+type StreamEnd = 'done' | 'timedOut' | 'tooLarge';
+
+/**
+ * Reads a body stream part by part, each read bounded by the pause time-out,
+ * and stops as soon as more than `limit` bytes have come.
+ */
+async function readStream(
+  body: ReadableStream<Uint8Array>,
+  pause: number | null,
+  limit: number,
+  abort: () => void,
+  rt: RequestRuntime,
+  onPart: (part: Uint8Array) => void,
+): Promise<StreamEnd> {
+  const reader = body.getReader();
+  let received = 0;
+  for (;;) {
+    const part = await bounded(reader.read(), pause, abort, rt);
+    if (part === TIMED_OUT) {
+      reader.cancel().catch(() => undefined);
+      return 'timedOut';
+    }
+    if (part.done) return 'done';
+    received += part.value.byteLength;
+    if (received > limit) {
+      reader.cancel().catch(() => undefined);
+      return 'tooLarge';
+    }
+    onPart(part.value);
+  }
+}
+
 type BodyRead = { ok: true; text: string } | { ok: false; failure: AttemptFailure };
 
 async function readBody(response: Response, bounds: Bounds, abort: () => void, rt: RequestRuntime): Promise<BodyRead> {
@@ -131,24 +163,13 @@ async function readBody(response: Response, bounds: Bounds, abort: () => void, r
     if (declaresTooLarge(response.headers)) return { ok: false, failure: replyTooLarge() };
     const body = response.body;
     if (body && typeof body.getReader === 'function' && typeof TextDecoder !== 'undefined') {
-      const reader = body.getReader();
       const decoder = new TextDecoder();
       let text = '';
-      let received = 0;
-      for (;;) {
-        const part = await bounded(reader.read(), pause, abort, rt);
-        if (part === TIMED_OUT) {
-          reader.cancel().catch(() => undefined);
-          return timeout();
-        }
-        if (part.done) break;
-        received += part.value.byteLength;
-        if (received > maxReplyBytes) {
-          reader.cancel().catch(() => undefined);
-          return { ok: false, failure: replyTooLarge() };
-        }
-        text += decoder.decode(part.value, { stream: true });
-      }
+      const end = await readStream(body, pause, maxReplyBytes, abort, rt, (part) => {
+        text += decoder.decode(part, { stream: true });
+      });
+      if (end === 'timedOut') return timeout();
+      if (end === 'tooLarge') return { ok: false, failure: replyTooLarge() };
       return { ok: true, text: text + decoder.decode() };
     }
     const text = await bounded(response.text(), pause, abort, rt);
@@ -214,23 +235,14 @@ const readBytes: BodyReader<Uint8Array> = async (response, bounds, abort, rt) =>
     if (declaresTooLarge(response.headers, maxImageBytes)) return { ok: false, failure: imageTooLarge() };
     const body = response.body;
     if (body && typeof body.getReader === 'function') {
-      const reader = body.getReader();
       const parts: Uint8Array[] = [];
       let length = 0;
-      for (;;) {
-        const part = await bounded(reader.read(), pause, abort, rt);
-        if (part === TIMED_OUT) {
-          reader.cancel().catch(() => undefined);
-          return timeout();
-        }
-        if (part.done) break;
-        length += part.value.length;
-        if (length > maxImageBytes) {
-          reader.cancel().catch(() => undefined);
-          return { ok: false, failure: imageTooLarge() };
-        }
-        parts.push(part.value);
-      }
+      const end = await readStream(body, pause, maxImageBytes, abort, rt, (part) => {
+        parts.push(part);
+        length += part.length;
+      });
+      if (end === 'timedOut') return timeout();
+      if (end === 'tooLarge') return { ok: false, failure: imageTooLarge() };
       const bytes = new Uint8Array(length);
       let at = 0;
       for (const part of parts) {
