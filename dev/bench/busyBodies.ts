@@ -17,7 +17,7 @@ import { settings } from '../../src/config/settings';
 import { openPhone, type PhoneSession } from '../e2e/harness';
 import { BUILD_DIR, REPO_ROOT } from '../preview/build';
 import { startPreviewServer } from '../preview/server';
-import { type CameraScenario, startCameraSimulator } from '../simulator';
+import { type CameraScenario, defaultPreviewScenario, startCameraSimulator } from '../simulator';
 
 export const SERVICE_MS = Number(process.env.BENCH_SERVICE_MS ?? 100);
 const DISPLAY_STEP_MS = 250;
@@ -47,19 +47,9 @@ export interface BodyFigure {
 
 function scenarioOf(body: BodyKind): CameraScenario {
   return {
-    productName: 'Canon EOS R100',
+    ...defaultPreviewScenario,
     latencyMs: SERVICE_MS,
     ...(body === 'strict' ? { maxInFlight: 1 } : {}),
-    storages: [
-      {
-        name: 'sd',
-        folders: [
-          { name: '100CANON', jpegCount: 243 },
-          { name: '101CANON', jpegCount: 57 },
-          { name: '102CANON', jpegCount: 0 },
-        ],
-      },
-    ],
   };
 }
 
