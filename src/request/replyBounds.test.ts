@@ -35,6 +35,41 @@ function bigObject(bytes: number): JsonMap {
   return { productname: 'x', filler: 'A'.repeat(bytes) };
 }
 
+/**
+ * A camera on loopback whose one reply is `total` bytes of filler between a
+ * head and a tail, written only as fast as the client reads it.
+ */
+async function startLongReply(
+  headers: http.OutgoingHttpHeaders,
+  total: number,
+  head = '',
+  tail = '',
+): Promise<{ port: number; ended: () => boolean }> {
+  let ended = false;
+  server = http.createServer((_req, res) => {
+    res.writeHead(200, headers);
+    if (head) res.write(head);
+    const part = 'A'.repeat(64 * 1024);
+    let written = 0;
+    let closed = false;
+    res.on('close', () => {
+      closed = true;
+    });
+    const more = () => {
+      while (!closed && written < total) {
+        written += part.length;
+        if (!res.write(part)) return void res.once('drain', more);
+      }
+      if (closed) return;
+      res.end(tail);
+      ended = true;
+    };
+    more();
+  });
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, ended: () => ended };
+}
+
 beforeEach(() => {
   logs = [];
   configureRequestRuntime({ sleep: async () => {}, random: () => 0.5 });
@@ -73,36 +108,14 @@ describe('bytes read of a reply', () => {
   });
 
   it('stops reading a streamed reply that gives no length once it passes the bound', async () => {
-    const total = 16 * maxReplyBytes;
-    let written = 0;
-    let ended = false;
-    server = http.createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{"filler":"');
-      const part = 'A'.repeat(64 * 1024);
-      let closed = false;
-      res.on('close', () => {
-        closed = true;
-      });
-      const more = () => {
-        while (!closed && written < total) {
-          written += part.length;
-          if (!res.write(part)) return void res.once('drain', more);
-        }
-        if (closed) return;
-        res.end('"}');
-        ended = true;
-      };
-      more();
-    });
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
+    const camera = await startLongReply({ 'Content-Type': 'application/json' }, 16 * maxReplyBytes, '{"filler":"', '"}');
+    const port = camera.port;
     setCameraBaseUrl(`http://127.0.0.1:${port}/ccapi/ver100`);
 
     expect(await api('/deviceinformation')).toEqual([FAIL]);
     expect(logs.at(-1)).toBe(TOO_LARGE);
     // The client gave up while the camera still had most of it to send.
-    expect(ended).toBe(false);
+    expect(camera.ended()).toBe(false);
   }, 30_000);
 
   it('refuses an oversized body where the platform hands it over as one text', async () => {
@@ -154,28 +167,8 @@ describe('bytes read of an image', () => {
     ['streams without a length', false],
   ])('refuses an image reply past its bound that %s, before the camera has sent it all', async (_name, declared) => {
     const total = 4 * maxImageBytes;
-    let ended = false;
-    server = http.createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'image/jpeg', ...(declared ? { 'Content-Length': String(total) } : {}) });
-      const part = Buffer.alloc(64 * 1024);
-      let written = 0;
-      let closed = false;
-      res.on('close', () => {
-        closed = true;
-      });
-      const more = () => {
-        while (!closed && written < total) {
-          written += part.length;
-          if (!res.write(part)) return void res.once('drain', more);
-        }
-        if (closed) return;
-        res.end();
-        ended = true;
-      };
-      more();
-    });
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
+    const camera = await startLongReply({ 'Content-Type': 'image/jpeg', ...(declared ? { 'Content-Length': String(total) } : {}) }, total);
+    const port = camera.port;
     const base = `http://127.0.0.1:${port}/ccapi/ver100`;
     setCameraBaseUrl(base);
     const outcome = await Request.requestCameraBytes(`${base}/contents/sd/100CANON/IMG_0001.JPG?kind=display`, {
@@ -184,6 +177,6 @@ describe('bytes read of an image', () => {
       attempts: 3,
     });
     expect(outcome).toEqual({ ok: false, failure: expect.objectContaining({ kind: 'badBody' }) });
-    expect(ended).toBe(false);
+    expect(camera.ended()).toBe(false);
   }, 30_000);
 });
