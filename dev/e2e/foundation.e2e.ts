@@ -94,11 +94,13 @@ test('"saveToken" from the host is stored, survives a reload encrypted, and is n
 
 test('"saveToken" sent from the panel replaces the stored token', async () => {
   const next = `${TOKEN}-from-panel`;
-  const repliesBefore = await phone.page.locator('#reply-log li').count();
   await phone.page.locator('#token-value').fill(next);
   await phone.page.getByRole('button', { name: 'Send saveToken', exact: true }).click();
-  await phone.page.locator('#reply-log li').nth(repliesBefore).waitFor();
-  assert.equal(await phone.app.evaluate(() => (window as unknown as DebugWindow).__canonDebug.readStore('dToken')), next);
+  const stored = () => phone.app.evaluate(() => (window as unknown as DebugWindow).__canonDebug.readStore('dToken'));
+  for (let tries = 0; (await stored()) !== next && tries < 100; tries++) await new Promise((r) => setTimeout(r, 100));
+  assert.equal(await stored(), next);
+  // The panel draws its lines when the page is idle: wait until it is.
+  await phone.page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => resolve(undefined), { timeout: 1000 })));
   assert.ok(!phone.consoleLines.some((line) => line.includes(next)), 'no console line shows the token');
   assert.ok(!(await phone.page.locator('#dev-host-panel').innerText()).includes(next), 'the panel masks it too');
 });

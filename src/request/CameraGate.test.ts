@@ -112,29 +112,44 @@ describe('the gate on its own', () => {
     await expect(camera.ask('late', 'listing', { signal: aborted.signal })).resolves.toBe('cancelled');
   });
 
-  it('rises once the camera answers requests of a full gate together, never for answers one service time apart', async () => {
-    let clock = 0;
-    const gate = new CameraGate(3, () => clock);
+  it('rises on answers to requests that were out with the gate full, and only on those', async () => {
+    const gate = new CameraGate(3);
     const camera = fakeCamera(gate);
-    for (let i = 1; i <= 8; i++) void camera.ask(`r${i}`, 'listing');
+    void camera.ask('a', 'listing');
     await flush();
-    clock = 100;
-    await camera.answer('r1');
-    expect([gate.stats.limit, camera.out.size]).toEqual([2, 2]);
-    // r2 and r3 went out together; a body serving one at a time answers them 100 ms apart
-    clock = 200;
-    await camera.answer('r2');
-    clock = 300;
-    await camera.answer('r3');
+    await camera.answer('a');
     expect(gate.stats.limit).toBe(2);
-    // r4 and r5 answered together: the camera served both at once
-    clock = 400;
-    await camera.answer('r4');
-    await camera.answer('r5');
-    expect([gate.stats.limit, camera.out.size]).toEqual([3, 3]);
-    clock = 500;
-    for (const name of ['r6', 'r7', 'r8']) await camera.answer(name);
+    // alone at a limit of 2: the camera showed nothing new
+    void camera.ask('b', 'listing');
+    await flush();
+    await camera.answer('b');
+    expect(gate.stats.limit).toBe(2);
+    for (const name of ['c', 'd', 'e', 'f']) void camera.ask(name, 'listing');
+    await flush();
+    expect([...camera.out.keys()]).toEqual(['c', 'd']);
+    await camera.answer('c');
+    expect([gate.stats.limit, [...camera.out.keys()]]).toEqual([3, ['d', 'e', 'f']]);
+    for (const name of ['d', 'e', 'f']) await camera.answer(name);
     expect(gate.stats).toMatchObject({ limit: 3, peakInFlight: 3 });
+  });
+
+  it('a 503 to a request of a full gate pins the limit at 1 for good', async () => {
+    const gate = new CameraGate(3);
+    const camera = fakeCamera(gate);
+    void camera.ask('a', 'listing');
+    await flush();
+    await camera.answer('a');
+    for (const name of ['b', 'c', 'd', 'e']) void camera.ask(name, 'listing');
+    await flush();
+    await expect(camera.answer('c', true)).resolves.toBe('ownOverlap');
+    expect(gate.stats).toMatchObject({ limit: 1, pinned: true });
+    await camera.answer('b');
+    // one at a time from now on, however many answers come
+    for (const name of ['d', 'e']) {
+      expect([...camera.out.keys()]).toEqual([name]);
+      await camera.answer(name);
+    }
+    expect(gate.stats.limit).toBe(1);
   });
 
   it('holds a hushed group back until it is resumed; other requests go on', async () => {

@@ -17,8 +17,8 @@
  *
  * - Limit: starts at 1, where a strict body is safe, and rises (1, 2, 3,
  *   then doubling), up to `maxInFlight`, each time the camera has shown that
- *   it serves that many side by side (answers without 503 from a full gate
- *   that come together, see `isProof`). A 503 to a request
+ *   it serves that many side by side (answers without 503 to requests
+ *   that were out with the gate full, see `isProof`). A 503 to a request
  *   that overlapped another of ours is our own doing: the limit drops to 1
  *   for the rest of the session with that camera and the request is sent
  *   again from the front of its priority class. A 503 to a request that was
@@ -137,9 +137,6 @@ interface Active {
   overlapped: boolean;
   /** the gate was full at some moment of this one's life */
   sawFull: boolean;
-  /** when it went out and when its answer came, on the gate's clock */
-  startedAt: number;
-  repliedAt?: number;
 }
 
 export interface GateStats {
@@ -171,13 +168,7 @@ export class CameraGate {
   private pumping = false;
   private pumpScheduled = false;
 
-  /** recent answers without 503, the newest last */
-  private readonly recentAnswers: Active[] = [];
-
-  constructor(
-    readonly maxInFlight: number = defaultMaxInFlight,
-    private readonly now: () => number = defaultClock,
-  ) {}
+  constructor(readonly maxInFlight: number = defaultMaxInFlight) {}
 
   get stats(): GateStats {
     return {
@@ -272,24 +263,14 @@ export class CameraGate {
   }
 
   /**
-   * Whether an answer shows the camera serving requests side by side. Alone
-   * at a limit of 1 any answer does. Beyond that it must have come from a
-   * full gate, soon after the answer to another request that was out with
-   * it: a body that serves one at a time answers the second of two requests
-   * sent together a whole service time after the first (when it does not
-   * refuse it), one that serves both answers them together.
+   * Whether an answer shows the camera serving requests side by side: at a
+   * limit of 1 any answer does; beyond that, one to a request that was out
+   * with the gate full. A body that serves one at a time refuses the later
+   * of two requests that meet at it, which pins the limit; both answered
+   * means they did not meet there, or the camera served both.
    */
   private isProof(mine: Active): boolean {
-    if (this.currentLimit === 1) return true;
-    if (!mine.sawFull || mine.repliedAt === undefined) return false;
-    const took = mine.repliedAt - mine.startedAt;
-    return this.recentAnswers.some(
-      (other) =>
-        other.repliedAt !== undefined &&
-        other.repliedAt >= mine.startedAt &&
-        mine.repliedAt !== undefined &&
-        mine.repliedAt - other.repliedAt <= took / 4,
-    );
+    return this.currentLimit === 1 || mine.sawFull;
   }
 
   private goesBefore(a: Waiting, b: Waiting, priority: RequestPriority): boolean {
@@ -301,7 +282,7 @@ export class CameraGate {
   }
 
   private open(): GateSlot {
-    const mine: Active = { onWire: true, overlapped: false, sawFull: false, startedAt: this.now() };
+    const mine: Active = { onWire: true, overlapped: false, sawFull: false };
     this.active.add(mine);
     const onWire = Array.from(this.active).filter((a) => a.onWire);
     if (onWire.length > 1) for (const a of onWire) a.overlapped = true;
@@ -314,7 +295,6 @@ export class CameraGate {
       },
       replied: () => {
         mine.onWire = false;
-        mine.repliedAt = this.now();
       },
       leave: (deviceBusy) => {
         if (left) return 'done';
@@ -330,7 +310,6 @@ export class CameraGate {
           // The camera's own busy spell: no proof that it copes with more.
           this.proofs = 0;
         } else {
-          mine.repliedAt ??= this.now();
           if (this.isProof(mine) && !this.pinnedToOne && this.currentLimit < this.maxInFlight) {
             this.proofs++;
             if (this.proofs >= Math.max(1, this.currentLimit - 1)) {
@@ -343,18 +322,12 @@ export class CameraGate {
               this.proofs = 0;
             }
           }
-          this.recentAnswers.push(mine);
-          if (this.recentAnswers.length > 16) this.recentAnswers.shift();
         }
         this.pump();
         return verdict;
       },
     };
   }
-}
-
-function defaultClock(): number {
-  return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }
 
 const gates = new Map<string, CameraGate>();

@@ -26,6 +26,7 @@ import type { RequestRuntime } from './runtime';
 import type { RequestSettings } from './retryPolicy';
 import { maxRedirects } from './retryPolicy';
 import { declaresTooLarge, imageTooLarge, isTextTooLarge, maxImageBytes, maxReplyBytes, replyTooLarge } from './replyLimit';
+import { cameraFetchOptions } from '../platform/http/cameraFetchOptions';
 
 export type FailureKind =
   /** refused, reset, dropped, DNS: no usable reply */
@@ -286,6 +287,7 @@ async function fetchHop<T>(
           headers,
           redirect: 'manual',
           signal: controller.signal,
+          ...cameraFetchOptions,
         }),
         bounds.headersMs,
         abort,

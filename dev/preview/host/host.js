@@ -37,8 +37,11 @@ function post(body) {
   frame.contentWindow.postMessage({ source: HOST_SOURCE, ...body }, location.origin);
 }
 
+// By hand: the first toLocaleTimeString builds a locale formatter, tens of
+// milliseconds on the main thread the module's frame shares with this page.
 function clock() {
-  return new Date().toLocaleTimeString('en-GB', { hour12: false });
+  const now = new Date();
+  return [now.getHours(), now.getMinutes(), now.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
 /** The panel never shows a token in full, just as the module never logs it. */
@@ -53,11 +56,22 @@ function maskTokens(value) {
   return value;
 }
 
-function logLine(list, { channel, name, detail, error }) {
+/**
+ * The panel is drawn when the page is idle: the module's frame runs on this
+ * page's main thread, and its screen should not wait for the panel's layout.
+ */
+function logLine(list, line) {
+  const time = clock();
+  const draw = () => drawLogLine(list, time, line);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(draw, { timeout: 500 });
+  else setTimeout(draw, 0);
+}
+
+function drawLogLine(list, time, { channel, name, detail, error }) {
   const item = document.createElement('li');
   if (error) item.className = 'error';
   const parts = [
-    ['time', clock()],
+    ['time', time],
     ['channel', `${channel} `],
     ['name', name],
     ['detail', detail === undefined ? '' : ` ${JSON.stringify(detail)}`],

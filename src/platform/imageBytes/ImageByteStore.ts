@@ -1,6 +1,6 @@
 /**
  * Where fetched image bytes live while an image view shows them. Each
- * platform has its own (`platformImageStore`): object URLs in the browser,
+ * platform has its own (`platformImageStore`): data URIs in the browser,
  * files in the app's cache directory on a device, memory under Jest.
  *
  * A store belongs to one opening of the image browser and is cleared when
@@ -8,7 +8,10 @@
  * swapped card, so nothing kept by name may outlive the listing it came from.
  */
 export interface ImageByteStore {
-  /** Keeps `bytes` and gives the URI an image view shows them by; unique within the app's life. */
+  /**
+   * Keeps `bytes` and gives the URI an image view shows them by: one that
+   * shows these bytes and no others for the app's life.
+   */
   put(bytes: Uint8Array, contentType: string | null): string;
   /** Lets go of a URI that `put` gave. */
   release(uri: string): void;

@@ -1,24 +1,26 @@
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, Platform } from 'react-native';
+import { Animated, Easing } from 'react-native';
 
 /**
  * A busy ring: a circle drawn with a stroke, one quarter of it left open,
- * turning once a second. Drawn by hand because the platform spinner ignores a
+ * turning once a second, on the native driver. Drawn by hand because the platform spinner ignores a
  * numeric size and stroke width on iOS.
  */
+export interface RingIndicatorProps {
+  size: number;
+  lineWidth: number;
+  color: string;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
 export function RingIndicator({
   size,
   lineWidth,
   color,
   accessibilityLabel = '加载中',
   testID = 'loading-indicator',
-}: {
-  size: number;
-  lineWidth: number;
-  color: string;
-  accessibilityLabel?: string;
-  testID?: string;
-}) {
+}: RingIndicatorProps) {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(
@@ -26,7 +28,7 @@ export function RingIndicator({
         toValue: 1,
         duration: 1000,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: true,
       }),
     );
     loop.start();

@@ -79,7 +79,7 @@ function Thumbnail({ state, url, index }: { state: CanonImagesRouteState; url: s
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           contentPosition="center"
-          // The bytes are already the screen's own (a file or an object URL
+          // The bytes are already the screen's own (a file or a data URI
           // that lives as long as this opening); a disk cache by URI would
           // only keep copies.
           cachePolicy="memory"

@@ -1,6 +1,6 @@
 /**
  * The grid's thumbnails, on every platform. Each thumbnail is fetched once
- * through the camera's gate, kept in the platform's byte store (object URLs
+ * through the camera's gate, kept in the platform's byte store (data URIs
  * in the browser, cache files on a device) and handed to every cell that
  * shows it later; rebuilds and scrolling back fetch nothing.
  *

@@ -1,0 +1,6 @@
+/**
+ * What every camera fetch adds to its options. Nothing on a device: React
+ * Native's fetch turns a `cache` mode into an extra query parameter, which
+ * a camera need not accept.
+ */
+export const cameraFetchOptions: Pick<RequestInit, 'cache'> = {};
