@@ -12,6 +12,7 @@
  * With BENCH_BASELINE_BUILD (another checkout's dev/preview/build) the same
  * runs are made with that web build, side by side.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { settings } from '../../src/config/settings';
 import { openPhone, type PhoneSession } from '../e2e/harness';
@@ -24,6 +25,8 @@ const DISPLAY_STEP_MS = 250;
 const RUNS = Number(process.env.BENCH_BUSY_RUNS ?? 3);
 const FIRST_SCREEN_MIN = 12;
 const GIVE_UP_MS = Number(process.env.BENCH_GIVE_UP_MS ?? 20_000);
+const TIMELINE = Boolean(process.env.BENCH_TIMELINE);
+const PROFILE_PREFIX = process.env.BENCH_PROFILE;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export type BodyKind = 'strict' | 'unlimited';
@@ -62,21 +65,30 @@ const installProbe = `(() => {
   window.addEventListener('click', () => {
     if (probe.tap === undefined) probe.tap = performance.now();
   }, true);
+  // Boxes are read only when cells or pictures changed: a read forces a
+  // layout, and one per frame would slow down the very screen it times.
+  let seen = '';
   const frame = () => {
     if (probe.tap !== undefined) {
-      const area = document.querySelector('[data-testid="grid-area"]')?.getBoundingClientRect();
-      if (area) {
+      const area = document.querySelector('[data-testid="grid-area"]');
+      const all = Array.from(document.querySelectorAll('[data-testid^="image-cell-"]'));
+      const drawn = (cell) => {
+        const image = cell.querySelector('img');
+        return image !== null && image.complete && image.naturalWidth > 0;
+      };
+      const now = performance.now();
+      if (area && probe.grid === undefined) probe.grid = now - probe.tap;
+      const signature = all.length + ':' + all.filter(drawn).length;
+      if (area && signature !== seen) {
+        seen = signature;
+        const box = area.getBoundingClientRect();
         // The first screen: the cells at least half inside the grid's visible area.
-        const cells = Array.from(document.querySelectorAll('[data-testid^="image-cell-"]')).filter((cell) => {
-          const box = cell.getBoundingClientRect();
-          const visible = Math.min(box.bottom, area.bottom) - Math.max(box.top, area.top);
-          return visible >= box.height / 2;
+        const cells = all.filter((cell) => {
+          const rect = cell.getBoundingClientRect();
+          return Math.min(rect.bottom, box.bottom) - Math.max(rect.top, box.top) >= rect.height / 2;
         });
-        const shown = cells.filter((cell) => {
-          const image = cell.querySelector('img');
-          return image !== null && image.complete && image.naturalWidth > 0;
-        }).length;
-        const now = performance.now();
+        const shown = cells.filter(drawn).length;
+        if (cells.length > 0 && probe.cell === undefined) probe.cell = now - probe.tap;
         if (shown > 0 && probe.first === undefined) probe.first = now - probe.tap;
         if (cells.length >= ${FIRST_SCREEN_MIN} && shown === cells.length && probe.all === undefined) {
           probe.all = now - probe.tap;
@@ -88,6 +100,48 @@ const installProbe = `(() => {
   };
   requestAnimationFrame(frame);
 })()`;
+
+interface FirstScreenProbe {
+  tap: number;
+  grid?: number;
+  cell?: number;
+  first?: number;
+  all?: number;
+  cells?: number;
+}
+
+/**
+ * BENCH_TIMELINE=1: after each run, the camera requests as the page's
+ * resource timing saw them (sent, answered, ms from the tap), the moments
+ * the grid, its first cell, its first picture and its first screen showed,
+ * and the gate's own log lines. What to read when a figure moves.
+ */
+async function printTimeline(body: BodyKind, phone: PhoneSession, simulator: { baseUrl: string }, probe: FirstScreenProbe) {
+  const requests = (await phone.app.evaluate(`performance.getEntriesByType('resource')
+    .filter((e) => e.name.includes('/ccapi/'))
+    .map((e) => [e.name, Math.round(e.startTime - window.__firstScreen.tap), Math.round(e.responseEnd - window.__firstScreen.tap)])`)) as [string, number, number][];
+  const ms = (value: number | undefined) => (value === undefined ? '—' : String(Math.round(value)));
+  const lines = [
+    `timeline, ${body} body: grid ${ms(probe.grid)}, first cell ${ms(probe.cell)}, first picture ${ms(probe.first)}, first screen ${ms(probe.all)} ms`,
+    ...requests.map(([url, sent, answered]) => `  ${String(sent).padStart(6)} ${String(answered).padStart(6)}  ${url.replace(simulator.baseUrl, '')}`),
+    ...phone.consoleLines.filter((line) => line.startsWith('camera gate')).map((line) => `  ${line}`),
+  ];
+  process.stderr.write(lines.join('\n') + '\n');
+}
+
+/** BENCH_PROFILE=<path prefix>: a CPU profile of the page from the tap to the first screen, for DevTools. */
+async function startProfiler(phone: PhoneSession) {
+  const cdp = await phone.page.context().newCDPSession(phone.page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  return {
+    async stopInto(file: string) {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(file, JSON.stringify(profile));
+      process.stderr.write(`bench: CPU profile in ${file}\n`);
+    },
+  };
+}
 
 function median(values: number[]): number {
   const sorted = values.slice().sort((a, b) => a - b);
@@ -114,13 +168,16 @@ async function oneRun(body: BodyKind, buildDir: string) {
       quiet = simulator.counters.inFlight === 0 ? quiet + 1 : 0;
     }
     await app.evaluate(installProbe);
+    const profiler = PROFILE_PREFIX ? await startProfiler(phone) : undefined;
     await app.getByText('选择照片建模', { exact: true }).first().click();
     // A build that never shows the first screen (the module before the gate,
     // on a strict body) is given up on, and said so.
     const finished = await app
       .waitForFunction('window.__firstScreen.all !== undefined', undefined, { timeout: GIVE_UP_MS, polling: 100 })
       .then(() => true, () => false);
-    const probe = (await app.evaluate('window.__firstScreen')) as { first?: number; all?: number; cells?: number };
+    if (profiler) await profiler.stopInto(`${PROFILE_PREFIX}-${body}-${Date.now()}.cpuprofile`);
+    const probe = (await app.evaluate('window.__firstScreen')) as FirstScreenProbe;
+    if (TIMELINE) await printTimeline(body, phone, simulator, probe);
     if (!finished) {
       faults.push(`the first screen was not shown within ${GIVE_UP_MS / 1000} s`);
       return { p1: probe.first ?? NaN, p2: NaN, cells: probe.cells ?? 0, served503: simulator.counters.served503, peak: simulator.counters.peakInFlight, faults };

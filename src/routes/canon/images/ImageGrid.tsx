@@ -1,5 +1,4 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import { Image } from 'expo-image';
 import { computed, type IObservableArray } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { memo, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -12,6 +11,7 @@ import {
   View,
 } from 'react-native';
 import { imageCacheLog } from '../../../common/log';
+import { StoredImage } from '../../../platform/imageBytes/StoredImage';
 import { thumbnailUrl } from '../../../request/api';
 import type { RefreshableListProps } from '../../../common/Refresh/RefreshableListProps';
 import type { CanonImagesRouteState } from '../CanonImagesRouteState';
@@ -74,20 +74,7 @@ function Thumbnail({ state, url, index }: { state: CanonImagesRouteState; url: s
   return (
     <View style={styles.placeholder} testID="thumbnail-placeholder">
       {thumbnail.kind === 'ready' ? (
-        <Image
-          source={{ uri: thumbnail.uri }}
-          style={StyleSheet.absoluteFill}
-          contentFit="cover"
-          contentPosition="center"
-          // The bytes are already the screen's own (a file or a data URI
-          // that lives as long as this opening); a disk cache by URI would
-          // only keep copies.
-          cachePolicy="memory"
-          recyclingKey={url}
-          transition={0}
-          onError={onError}
-          testID="thumbnail"
-        />
+        <StoredImage uri={thumbnail.uri} recyclingKey={url} onError={onError} testID="thumbnail" />
       ) : null}
     </View>
   );
