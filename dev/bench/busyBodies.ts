@@ -113,8 +113,8 @@ interface FirstScreenProbe {
 /**
  * BENCH_TIMELINE=1: after each run, the camera requests as the page's
  * resource timing saw them (sent, answered, ms from the tap), the moments
- * the grid, its first cell, its first picture and its first screen showed,
- * and the gate's own log lines. What to read when a figure moves.
+ * the grid, its first cell, its first picture and its first screen showed.
+ * What to read when a figure moves.
  */
 async function printTimeline(body: BodyKind, phone: PhoneSession, simulator: { baseUrl: string }, probe: FirstScreenProbe) {
   const requests = (await phone.app.evaluate(`performance.getEntriesByType('resource')
@@ -124,7 +124,6 @@ async function printTimeline(body: BodyKind, phone: PhoneSession, simulator: { b
   const lines = [
     `timeline, ${body} body: grid ${ms(probe.grid)}, first cell ${ms(probe.cell)}, first picture ${ms(probe.first)}, first screen ${ms(probe.all)} ms`,
     ...requests.map(([url, sent, answered]) => `  ${String(sent).padStart(6)} ${String(answered).padStart(6)}  ${url.replace(simulator.baseUrl, '')}`),
-    ...phone.consoleLines.filter((line) => line.startsWith('camera gate')).map((line) => `  ${line}`),
   ];
   process.stderr.write(lines.join('\n') + '\n');
 }

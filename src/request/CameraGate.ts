@@ -42,8 +42,6 @@
  *   finish.
  */
 
-import { debugLog } from '../common/log';
-
 export type RequestPriority = 'preview' | 'listing' | 'visibleThumbnail' | 'count' | 'nearThumbnail';
 
 const rank: Record<RequestPriority, number> = {
@@ -305,7 +303,6 @@ export class CameraGate {
         let verdict: LeaveVerdict = 'done';
         if (deviceBusy && mine.overlapped) {
           this.overlaps++;
-          if (!this.pinnedToOne) debugLog(`camera gate: busy with ${this.currentLimit} of ours, one at a time from now on`);
           this.pinnedToOne = true;
           this.currentLimit = 1;
           verdict = 'ownOverlap';
@@ -323,7 +320,6 @@ export class CameraGate {
               const next = this.currentLimit < 3 ? this.currentLimit + 1 : this.currentLimit * 2;
               this.currentLimit = Math.min(this.maxInFlight, next);
               this.proofs = 0;
-              debugLog(`camera gate: ${this.currentLimit} at once`);
             }
           }
         }
