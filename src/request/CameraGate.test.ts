@@ -2,7 +2,7 @@ import { type CameraSimulator, startCameraSimulator } from '../../dev/simulator'
 import type { JsonMap } from '../common/ToolManager';
 import { settings } from '../config/settings';
 import { setCameraBaseUrl } from './api';
-import { CameraGate, cameraGateFor, type GateSlot, RequestGroup, type RequestPriority, resetCameraGates } from './CameraGate';
+import { batchCameraRequests, CameraGate, cameraGateFor, type GateSlot, RequestGroup, type RequestPriority, resetCameraGates } from './CameraGate';
 import { Request } from './Request';
 import { RequestResult } from './RequestResult';
 import { configureRequestRuntime, resetRequestRuntime } from './runtime';
@@ -76,6 +76,38 @@ describe('the gate on its own', () => {
     void camera.ask('listing', 'listing');
     await flush();
     expect(camera.started).toEqual(['listing']);
+  });
+
+  it('keeps a count back while what the user waits for is out, however many places are free', async () => {
+    const gate = new CameraGate(3);
+    const camera = fakeCamera(gate);
+    void camera.ask('first', 'listing');
+    await flush();
+    await camera.answer('first');
+    void camera.ask('listing', 'listing');
+    void camera.ask('count', 'count');
+    void camera.ask('thumbnail', 'visibleThumbnail');
+    await flush();
+    expect(camera.started).toEqual(['first', 'listing', 'thumbnail']);
+    await camera.answer('listing');
+    expect(camera.started).toEqual(['first', 'listing', 'thumbnail', 'count']);
+  });
+
+  it('picks among the requests asked for in one batch, where one by one the first asked would go out first', async () => {
+    const ask = async (batched: boolean) => {
+      const gate = new CameraGate(2);
+      const camera = fakeCamera(gate);
+      void camera.ask('first', 'listing');
+      await flush();
+      await camera.answer('first');
+      const asking = () => ['next chunk', 'shown 1', 'shown 2'].forEach((name) => void camera.ask(name, 'visibleThumbnail'));
+      if (batched) batchCameraRequests(asking);
+      else asking();
+      await flush();
+      return camera.started.slice(1);
+    };
+    expect(await ask(false)).toEqual(['next chunk', 'shown 1']);
+    expect(await ask(true)).toEqual(['shown 2', 'shown 1']);
   });
 
   it('reads a priority given as a function when it picks, so a thumbnail scrolled into view moves up', async () => {

@@ -28,7 +28,8 @@
  *   discovery, listing pages), `visibleThumbnail` (newest first), `count`,
  *   `nearThumbnail` (newest first). A priority can be a function; it is read
  *   whenever the gate picks the next request, so a thumbnail that scrolls
- *   into view moves up while it waits.
+ *   into view moves up while it waits. A count waits while a preview or a
+ *   listing is out.
  * - Thumbnails take any free slot: every request carries time-outs, so a
  *   stalled thumbnail frees its slot within them, and whatever the user
  *   waits for goes first as soon as one is free. (Keeping a slot back for
@@ -137,6 +138,8 @@ interface Active {
   overlapped: boolean;
   /** the gate was full at some moment of this one's life */
   sawFull: boolean;
+  /** what the user waits for: a preview or a listing */
+  awaited: boolean;
 }
 
 export interface GateStats {
@@ -215,6 +218,11 @@ export class CameraGate {
     });
   }
 
+  /** @internal the end of a batch of requests: pick now */
+  pumpNow(): void {
+    this.pump();
+  }
+
   /**
    * Counts and thumbnails off screen asked for in one turn (a reply's
    * callback starting the folder counts and then the listing) are picked
@@ -230,6 +238,10 @@ export class CameraGate {
   }
 
   private pump(): void {
+    if (batchDepth > 0) {
+      gatesToPump.add(this);
+      return;
+    }
     // A grant resolves a promise, so nothing re-enters synchronously; the
     // guard is for the abort listener of a caller that aborts from inside.
     if (this.pumping) return;
@@ -242,18 +254,22 @@ export class CameraGate {
         this.waiting.splice(this.waiting.indexOf(next.entry), 1);
         next.entry.detach();
         next.entry.admission.onStart?.();
-        next.entry.grant(this.open());
+        next.entry.grant(this.open(rank[next.priority] <= rank.listing));
       }
     } finally {
       this.pumping = false;
     }
   }
 
-  private pickNext(): { entry: Waiting } | undefined {
+  private pickNext(): { entry: Waiting; priority: RequestPriority } | undefined {
+    // A count shares the camera with nothing the user waits for: it would
+    // slow that answer down, and hold a place its thumbnails need next.
+    const awaitedOut = Array.from(this.active).some((a) => a.awaited);
     let best: { entry: Waiting; priority: RequestPriority; rank: number } | undefined;
     for (const entry of this.waiting) {
       if (entry.admission.group?.isQuiet) continue;
       const priority = priorityOf(entry.admission);
+      if (priority === 'count' && awaitedOut) continue;
       const r = rank[priority];
       if (best === undefined || r < best.rank || (r === best.rank && this.goesBefore(entry, best.entry, priority))) {
         best = { entry, priority, rank: r };
@@ -281,8 +297,8 @@ export class CameraGate {
     return newestFirst.has(priority) ? a.seq > b.seq : a.seq < b.seq;
   }
 
-  private open(): GateSlot {
-    const mine: Active = { onWire: true, overlapped: false, sawFull: false };
+  private open(awaited: boolean): GateSlot {
+    const mine: Active = { onWire: true, overlapped: false, sawFull: false, awaited };
     this.active.add(mine);
     const onWire = Array.from(this.active).filter((a) => a.onWire);
     if (onWire.length > 1) for (const a of onWire) a.overlapped = true;
@@ -327,6 +343,29 @@ export class CameraGate {
         return verdict;
       },
     };
+  }
+}
+
+let batchDepth = 0;
+const gatesToPump = new Set<CameraGate>();
+
+/**
+ * Runs `ask`, in which several requests are asked for at once (a display
+ * step's thumbnails), and lets the gates pick among all of them when it
+ * returns: one at a time, the first asked would go out before the others
+ * were known, whatever their order.
+ */
+export function batchCameraRequests<T>(ask: () => T): T {
+  batchDepth += 1;
+  try {
+    return ask();
+  } finally {
+    batchDepth -= 1;
+    if (batchDepth === 0) {
+      const gates = Array.from(gatesToPump);
+      gatesToPump.clear();
+      for (const gate of gates) gate.pumpNow();
+    }
   }
 }
 

@@ -19,7 +19,7 @@ import {
   listPageSize,
 } from '../../request/api';
 import { contentsUrl, listedEntriesOf } from '../../request/cameraUrls';
-import { RequestGroup } from '../../request/CameraGate';
+import { batchCameraRequests, RequestGroup } from '../../request/CameraGate';
 import { type CameraRequestOptions, Request } from '../../request/Request';
 import { RequestResult, requestResultText } from '../../request/RequestResult';
 import { CameraCellManager } from './CameraCellManager';
@@ -467,8 +467,11 @@ export class CanonImagesRouteState implements SwipeState {
         for (let k = 0; k < chunks.length; k++) {
           const chunk = chunks[k] as string[];
           const first = this.showImageList.length;
-          ahead.ask(first + chunk.length, chunks[k + 1] ?? []);
-          ahead.ask(first, chunk);
+          // Both asked for before the gate picks, so the chunk shown now goes first.
+          batchCameraRequests(() => {
+            ahead.ask(first + chunk.length, chunks[k + 1] ?? []);
+            ahead.ask(first, chunk);
+          });
           this.showImageList = this.showImageList.concat(chunk);
           this.requestRebuild();
           await sleep(this.timers, DISPLAY_STEP_MS);
