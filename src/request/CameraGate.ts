@@ -282,8 +282,10 @@ export class CameraGate {
    * Whether an answer shows the camera serving requests side by side: at a
    * limit of 1 any answer does; beyond that, one to a request that was out
    * with the gate full. A body that serves one at a time refuses the later
-   * of two requests that meet at it, which pins the limit; both answered
-   * means they did not meet there, or the camera served both.
+   * of two requests that meet at it, and that refusal pins the limit. Both
+   * answered can also mean they never met there (something on the way
+   * spaced them out); the limit then rises a step too far, and the first
+   * real meeting costs one refusal more before it pins.
    */
   private isProof(mine: Active): boolean {
     return this.currentLimit === 1 || mine.sawFull;

@@ -1,26 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing } from 'react-native';
+import { type RingIndicatorProps, ringStyle } from './ringShape';
 
 /**
- * A busy ring: a circle drawn with a stroke, one quarter of it left open,
- * turning once a second, on the native driver. Drawn by hand because the platform spinner ignores a
- * numeric size and stroke width on iOS.
+ * A busy ring turning once a second, on the native driver. Drawn by hand
+ * because the platform spinner ignores a numeric size and stroke width on iOS.
  */
-export interface RingIndicatorProps {
-  size: number;
-  lineWidth: number;
-  color: string;
-  accessibilityLabel?: string;
-  testID?: string;
-}
-
-export function RingIndicator({
-  size,
-  lineWidth,
-  color,
-  accessibilityLabel = '加载中',
-  testID = 'loading-indicator',
-}: RingIndicatorProps) {
+export function RingIndicator({ accessibilityLabel = '加载中', testID = 'loading-indicator', ...shape }: RingIndicatorProps) {
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const loop = Animated.loop(
@@ -40,15 +26,7 @@ export function RingIndicator({
       accessibilityRole="progressbar"
       accessibilityLabel={accessibilityLabel}
       testID={testID}
-      style={{
-        width: size,
-        height: size,
-        borderRadius: size / 2,
-        borderWidth: lineWidth,
-        borderColor: color,
-        borderTopColor: 'transparent',
-        transform: [{ rotate }],
-      }}
+      style={[ringStyle(shape), { transform: [{ rotate }] }]}
     />
   );
 }
