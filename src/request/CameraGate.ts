@@ -58,13 +58,14 @@ const newestFirst: ReadonlySet<RequestPriority> = new Set<RequestPriority>(['vis
 
 /**
  * Chosen by measurement (npm run bench, a body without a limit, 100 ms a
- * request, 18 cells on the first screen): all its thumbnails were shown
- * 1131 ms after the tap with 3, 982 ms with 4, 885 ms with 5 and 876 ms with
- * 6 in flight, against about 900 ms before the gate (6 at once, unordered).
- * Five is the smallest that costs such a body nothing; a sixth gains nothing
- * and would take the browser's last connection to the camera.
+ * request, a first screen of 18 cells): all its thumbnails were shown 885 to
+ * 922 ms after the tap with 6 in flight, 923 to 970 ms with 5, and 2001 ms
+ * with the build before the gate. Six is as many as a browser sends to one
+ * host at once, and three rounds of six fill the first screen; every camera
+ * request of the module goes through the gate, so none needs a connection
+ * beside it.
  */
-export const defaultMaxInFlight = 5;
+export const defaultMaxInFlight = 6;
 
 /** Requests that can be held back together (an image browser after its hand-off). */
 export class RequestGroup {
@@ -166,8 +167,6 @@ export class CameraGate {
   private seq = 0;
   private peak = 0;
   private overlaps = 0;
-  /** answers that showed requests served side by side, since the limit last changed */
-  private proofs = 0;
   private pumping = false;
   private pumpScheduled = false;
 
@@ -324,22 +323,12 @@ export class CameraGate {
           this.pinnedToOne = true;
           this.currentLimit = 1;
           verdict = 'ownOverlap';
-        } else if (deviceBusy) {
-          // The camera's own busy spell: no proof that it copes with more.
-          this.proofs = 0;
-        } else {
-          if (this.isProof(mine) && !this.pinnedToOne && this.currentLimit < this.maxInFlight) {
-            this.proofs++;
-            if (this.proofs >= Math.max(1, this.currentLimit - 1)) {
-              // One step at a time to 3, so that a proof mistaken on a busy
-              // machine costs a strict body at most two refusals; doubling
-              // after that, so the first screen's thumbnails do not wait a
-              // round per step.
-              const next = this.currentLimit < 3 ? this.currentLimit + 1 : this.currentLimit * 2;
-              this.currentLimit = Math.min(this.maxInFlight, next);
-              this.proofs = 0;
-            }
-          }
+        } else if (!deviceBusy && this.isProof(mine) && !this.pinnedToOne) {
+          // One step at a time to 3, so that a mistaken proof costs a strict
+          // body at most two refusals; doubling after that, so the first
+          // screen's thumbnails do not wait a round per step.
+          const next = this.currentLimit < 3 ? this.currentLimit + 1 : this.currentLimit * 2;
+          this.currentLimit = Math.min(this.maxInFlight, next);
         }
         this.pump();
         return verdict;
