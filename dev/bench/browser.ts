@@ -11,6 +11,7 @@ import { openPhone, type PhoneSession, startPreview } from '../e2e/harness';
 import { REPO_ROOT } from '../preview/build';
 import { cellExtent } from '../../src/routes/canon/images/gridGeometry';
 import type { LogicFigure } from './logic';
+import { runAsScript } from './runAsScript';
 
 export const LISTED = Number(process.env.BENCH_LISTED ?? 10_000);
 const STORAGE = 'sd';
@@ -253,12 +254,4 @@ export async function runBrowserBench(log: (line: string) => void): Promise<Brow
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(REPO_ROOT, 'dev/bench/browser.ts')) {
-  runBrowserBench((line) => process.stderr.write(line + '\n')).then(
-    (figures) => process.stdout.write(JSON.stringify(figures) + '\n'),
-    (error: unknown) => {
-      process.stderr.write(String(error instanceof Error ? (error.stack ?? error.message) : error) + '\n');
-      process.exit(1);
-    },
-  );
-}
+runAsScript('dev/bench/browser.ts', runBrowserBench);

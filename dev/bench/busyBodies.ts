@@ -19,6 +19,7 @@ import { openPhone, type PhoneSession } from '../e2e/harness';
 import { BUILD_DIR, REPO_ROOT } from '../preview/build';
 import { startPreviewServer } from '../preview/server';
 import { type CameraScenario, defaultPreviewScenario, startCameraSimulator } from '../simulator';
+import { runAsScript } from './runAsScript';
 
 export const SERVICE_MS = Number(process.env.BENCH_SERVICE_MS ?? 100);
 const DISPLAY_STEP_MS = 250;
@@ -243,12 +244,4 @@ export async function runBusyBodyBench(log: (line: string) => void): Promise<Bod
   return figures;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(REPO_ROOT, 'dev/bench/busyBodies.ts')) {
-  runBusyBodyBench((line) => process.stderr.write(line + '\n')).then(
-    (figures) => process.stdout.write(JSON.stringify(figures) + '\n'),
-    (error: unknown) => {
-      process.stderr.write(String(error instanceof Error ? (error.stack ?? error.message) : error) + '\n');
-      process.exit(1);
-    },
-  );
-}
+runAsScript('dev/bench/busyBodies.ts', runBusyBodyBench);

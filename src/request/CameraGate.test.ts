@@ -36,12 +36,19 @@ function fakeCamera(gate: CameraGate) {
   return { started, ask, answer, out };
 }
 
+/** A gate of at most `max` with the request "first" out, or already answered (the limit is then 2). */
+async function gateWithFirst(max: number, { answered = false } = {}) {
+  const gate = new CameraGate(max);
+  const camera = fakeCamera(gate);
+  void camera.ask('first', 'listing');
+  await flush();
+  if (answered) await camera.answer('first');
+  return { gate, camera };
+}
+
 describe('the gate on its own', () => {
   it('lets out the waiting requests by priority, thumbnails newest first, the rest in order of asking', async () => {
-    const gate = new CameraGate(1);
-    const camera = fakeCamera(gate);
-    void camera.ask('first', 'listing');
-    await flush();
+    const { camera } = await gateWithFirst(1);
     const asked: [string, RequestPriority][] = [
       ['near 1', 'nearThumbnail'],
       ['count 1', 'count'],
@@ -79,11 +86,7 @@ describe('the gate on its own', () => {
   });
 
   it('keeps a count back while what the user waits for is out, however many places are free', async () => {
-    const gate = new CameraGate(3);
-    const camera = fakeCamera(gate);
-    void camera.ask('first', 'listing');
-    await flush();
-    await camera.answer('first');
+    const { camera } = await gateWithFirst(3, { answered: true });
     void camera.ask('listing', 'listing');
     void camera.ask('count', 'count');
     void camera.ask('thumbnail', 'visibleThumbnail');
@@ -95,11 +98,7 @@ describe('the gate on its own', () => {
 
   it('picks among the requests asked for in one batch, where one by one the first asked would go out first', async () => {
     const ask = async (batched: boolean) => {
-      const gate = new CameraGate(2);
-      const camera = fakeCamera(gate);
-      void camera.ask('first', 'listing');
-      await flush();
-      await camera.answer('first');
+      const { camera } = await gateWithFirst(2, { answered: true });
       const asking = () => ['next chunk', 'shown 1', 'shown 2'].forEach((name) => void camera.ask(name, 'visibleThumbnail'));
       if (batched) batchCameraRequests(asking);
       else asking();
@@ -111,10 +110,7 @@ describe('the gate on its own', () => {
   });
 
   it('reads a priority given as a function when it picks, so a thumbnail scrolled into view moves up', async () => {
-    const gate = new CameraGate(1);
-    const camera = fakeCamera(gate);
-    void camera.ask('first', 'listing');
-    await flush();
+    const { camera } = await gateWithFirst(1);
     let onScreen = false;
     void camera.ask('thumbnail', () => (onScreen ? 'visibleThumbnail' : 'nearThumbnail'));
     void camera.ask('count', 'count');
@@ -125,10 +121,7 @@ describe('the gate on its own', () => {
   });
 
   it('drops a queued request whose signal is aborted, and only that one', async () => {
-    const gate = new CameraGate(1);
-    const camera = fakeCamera(gate);
-    void camera.ask('first', 'listing');
-    await flush();
+    const { gate, camera } = await gateWithFirst(1);
     const leaving = new AbortController();
     const dropped = camera.ask('display of an image the user left', 'preview', { signal: leaving.signal });
     const kept = camera.ask('thumbnail', 'visibleThumbnail');
@@ -166,11 +159,7 @@ describe('the gate on its own', () => {
   });
 
   it('a 503 to a request of a full gate pins the limit at 1 for good', async () => {
-    const gate = new CameraGate(3);
-    const camera = fakeCamera(gate);
-    void camera.ask('a', 'listing');
-    await flush();
-    await camera.answer('a');
+    const { gate, camera } = await gateWithFirst(3, { answered: true });
     for (const name of ['b', 'c', 'd', 'e']) void camera.ask(name, 'listing');
     await flush();
     await expect(camera.answer('c', true)).resolves.toBe('ownOverlap');

@@ -154,12 +154,13 @@ async function readStream(
 
 type BodyRead = { ok: true; text: string } | { ok: false; failure: AttemptFailure };
 
+function bodyPaused(pause: number | null): { ok: false; failure: AttemptFailure } {
+  return { ok: false, failure: { kind: 'receiveTimeout', message: `reply body paused longer than ${pause} ms`, replyText: null } };
+}
+
 async function readBody(response: Response, bounds: Bounds, abort: () => void, rt: RequestRuntime): Promise<BodyRead> {
   const pause = bounds.bodyPauseMs;
-  const timeout = (): BodyRead => ({
-    ok: false,
-    failure: { kind: 'receiveTimeout', message: `reply body paused longer than ${pause} ms`, replyText: null },
-  });
+  const timeout = () => bodyPaused(pause);
   try {
     if (declaresTooLarge(response.headers)) return { ok: false, failure: replyTooLarge() };
     const body = response.body;
@@ -228,10 +229,7 @@ const readText: BodyReader<string> = async (response, bounds, abort, rt) => {
 /** The bytes of a reply (an image), bounded like a JSON body. */
 const readBytes: BodyReader<Uint8Array> = async (response, bounds, abort, rt) => {
   const pause = bounds.bodyPauseMs;
-  const timeout = () => ({
-    ok: false as const,
-    failure: { kind: 'receiveTimeout' as const, message: `reply body paused longer than ${pause} ms`, replyText: null },
-  });
+  const timeout = () => bodyPaused(pause);
   try {
     if (declaresTooLarge(response.headers, maxImageBytes)) return { ok: false, failure: imageTooLarge() };
     const body = response.body;
