@@ -32,6 +32,8 @@ interface Harness {
   clipboard: string[];
   listeners: ConnectivityListener[];
   unsubscribed: number;
+  /** the routes at each opening of the image browser's state */
+  openedBrowsers: string[][];
 }
 
 let sim: CameraSimulator;
@@ -65,6 +67,7 @@ function build({ init = true }: { init?: boolean } = {}): Harness {
     clipboard: [],
     listeners: [],
     unsubscribed: 0,
+    openedBrowsers: [],
     state: undefined as unknown as CanonH5RouteState,
   };
   harness.state = new CanonH5RouteState({
@@ -91,6 +94,7 @@ function build({ init = true }: { init?: boolean } = {}): Harness {
     navigation,
     loading,
     settings: { tutorialOrigin: ORIGIN, shareLink: SHARE },
+    openImageBrowser: () => harness.openedBrowsers.push(routes.slice()),
   });
   if (init) harness.state.initState();
   return harness;
@@ -426,13 +430,14 @@ describe('screen actions', () => {
     expect(h.routes).toEqual([RouteNames.connection]);
   });
 
-  it('connected, it pushes the image browser once however often it is tapped', async () => {
+  it('connected, it pushes the image browser and starts its state once however often it is tapped', async () => {
     h = build({ init: false });
     await h.state._requestCameraInfo();
     h.state._selectPhotosAction();
     h.state._selectPhotosAction();
     expect(host.methodCalls('canonImages_page').map((call) => call.method)).toEqual(['choosePhotos', 'choosePhotos']);
     expect(h.routes).toEqual([RouteNames.connection, RouteNames.images]);
+    expect(h.openedBrowsers).toEqual([[RouteNames.connection, RouteNames.images]]);
     expect(h.toasts).toEqual([]);
   });
 

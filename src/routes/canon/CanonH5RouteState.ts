@@ -13,6 +13,7 @@ import { Request } from '../../request/Request';
 import { RequestResult } from '../../request/RequestResult';
 import { RouteNames } from '../../routeNames';
 import { CameraInfoManager } from './CameraInfoManager';
+import { openImageBrowser } from './imageBrowserOpening';
 
 export const CANON_CHANNEL = 'canonImages_page';
 export const PAGE_CHANNEL = 'operatingH5Result';
@@ -39,6 +40,8 @@ export interface CanonH5RouteDeps {
   navigation?: Navigation;
   loading?: LoadingOverlay;
   settings?: { tutorialOrigin: string; shareLink: string };
+  /** starts the image browser's state once its screen has been pushed */
+  openImageBrowser?: () => void;
 }
 
 /**
@@ -203,7 +206,7 @@ export class CanonH5RouteState {
       this.showTopToast();
       return;
     }
-    this.navigation.to(RouteNames.images);
+    if (this.navigation.to(RouteNames.images)) (this.deps.openImageBrowser ?? openImageBrowser)();
   }
 
   _backAction(): void {

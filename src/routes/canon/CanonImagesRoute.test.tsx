@@ -10,6 +10,7 @@ import { screenUtil } from '../../platform/screen/ScreenUtil';
 import { setCameraBaseUrl } from '../../request/api';
 import { configureRequestRuntime, resetRequestRuntime } from '../../request/runtime';
 import { CanonImagesRoute } from './CanonImagesRoute';
+import { openImageBrowser } from './imageBrowserOpening';
 import { trackCameraRequests } from '../../../jest/cameraRequests';
 import { UNTIL_TIMEOUT_MS } from '../../../jest/until';
 
@@ -121,4 +122,24 @@ test('the browser: title pill, folder overlay with live counts, folder switch an
   await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
   act(() => view.unmount());
   expect(logs).toContain('CanonImagesRoute dispose');
+});
+
+test('opened at the tap, discovery is under way before the screen renders; the screen carries on with that state', async () => {
+  const contents = '/ccapi/ver100/contents';
+  // A tap whose screen never took its state is withdrawn by the next one.
+  openImageBrowser();
+  openImageBrowser();
+  expect(logs.filter((line) => line === 'CanonImagesRoute dispose')).toHaveLength(1);
+  expect(EasyLoading.isShown).toBe(true);
+  await waitFor(() => expect(sim.counters.byPath[`${PREFIX}/100CANON?type=jpeg&kind=list&page=1`]).toBe(1), { timeout: UNTIL_TIMEOUT_MS });
+
+  const view = render(<CanonImagesRoute />);
+  releaseFirstListing();
+  await waitFor(() => expect(screen.getByText('100CANON')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
+  await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
+  // Mounting the screen did not start discovery again.
+  expect(sim.counters.byPath[contents]).toBe(2);
+  expect(sim.counters.byPath[`${PREFIX}/100CANON?type=jpeg&kind=list&page=1`]).toBe(1);
+  act(() => view.unmount());
+  expect(logs.filter((line) => line === 'CanonImagesRoute dispose')).toHaveLength(2);
 });

@@ -11,8 +11,9 @@ import { RefreshConfiguration } from '../../common/Refresh/RefreshConfiguration'
 import { SmartRefresher } from '../../common/Refresh/SmartRefresher';
 import { Themes } from '../../common/Themes';
 import type { CameraCellManager } from './CameraCellManager';
-import { CanonImagesRouteState } from './CanonImagesRouteState';
+import type { CanonImagesRouteState } from './CanonImagesRouteState';
 import type { FolderCellManager } from './FolderCellManager';
+import { takeImageBrowserState } from './imageBrowserOpening';
 import { BottomSelectView } from './images/BottomSelectView';
 import { ImageGrid } from './images/ImageGrid';
 import { SwipeDetector } from './images/SwipeDetector';
@@ -30,7 +31,7 @@ const pillGrey = toCss(HexColor.hexColor('#F5F5F5'));
 
 /** The camera image browser. */
 export const CanonImagesRoute = function CanonImagesRoute() {
-  const [state] = useState(() => new CanonImagesRouteState());
+  const [state] = useState(takeImageBrowserState);
   useEffect(() => {
     state.start();
     return () => state.dispose();

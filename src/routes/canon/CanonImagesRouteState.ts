@@ -101,6 +101,7 @@ export class CanonImagesRouteState implements SwipeState {
   buildVersion = 0;
   /** false once the screen has been disposed: tasks still running no longer rebuild it */
   mounted = true;
+  private started = false;
   /**
    * Every camera request of this screen. After the hand-off the host fetches
    * the selected files from the camera, which a strict body refuses while we
@@ -145,8 +146,10 @@ export class CanonImagesRouteState implements SwipeState {
     if (this.mounted) this.buildVersion += 1;
   }
 
-  /** The screen has been inserted into the view tree. */
+  /** Discovery begins: at the tap that opens the browser, or when a browser shown without one is mounted. */
   start(): void {
+    if (this.started) return;
+    this.started = true;
     this._showOverlay();
     void this._requestContents();
   }
