@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { type CameraScenario, openPhone, type PhoneSession, type PreviewRun, startPreview } from './harness';
+import { type CameraScenario, openPhone, type PhoneSession, type PreviewRun, startPreview, until } from './harness';
 
 const CONTENTS = '/ccapi/ver100/contents/sd';
 
@@ -42,14 +42,6 @@ after(async () => {
 
 function listRequests(folder: string, page: number): number {
   return run.simulator.counters.byPath[`${CONTENTS}/${folder}?type=jpeg&kind=list&page=${page}`] ?? 0;
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** The grid's cells as the browser has them now (the list draws only those near the viewport). */

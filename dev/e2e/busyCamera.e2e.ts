@@ -4,9 +4,8 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { defaultMaxInFlight } from '../../src/request/CameraGate';
 import { loadScenario } from '../simulator';
-import { openPhone, type PhoneSession, type PreviewRun, startPreview } from './harness';
+import { openPhone, type PhoneSession, type PreviewRun, startPreview, until } from './harness';
 
 let run: PreviewRun;
 let phone: PhoneSession;
@@ -20,14 +19,6 @@ after(async () => {
   await phone?.close();
   await run?.stop();
 });
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Cells at least partly inside the grid's visible area, and how many of them show their decoded picture. */
 function firstScreen(): Promise<{ inView: number; shown: number }> {
@@ -63,7 +54,7 @@ test('a strict body: connected at start-up, the first screen and the counts arri
   await until(async () => {
     const { inView, shown } = await firstScreen();
     return inView >= 12 && shown === inView;
-  }, 'every thumbnail of the first screen');
+  }, 'every thumbnail of the first screen', 20_000);
   const screen = await firstScreen();
   assert.ok(screen.inView >= 12, `a first screen of ${screen.inView} cells`);
 
@@ -76,15 +67,13 @@ test('a strict body: connected at start-up, the first screen and the counts arri
 
   await app.getByTestId('image-check-0').click();
   await app.getByText('已选(1)', { exact: true }).click();
-  await until(async () => (await phone.host.calls()).some((call) => call.kind === 'method' && call.method === 'showAlertView'), 'the hand-off');
+  await until(async () => (await phone.host.calls()).some((call) => call.kind === 'method' && call.method === 'showAlertView'), 'the hand-off', 20_000);
   const atHandOff = counters();
-  // The gate sends more at once only after answers that looked served side by side; a strict body
-  // refuses the first real overlap and the gate keeps to one from then on. On an idle machine that is
-  // its first try at two; in a busy page the answers can bunch up and look served together, so the
-  // bounds that always hold are the gate's own: never more than its most, and only the requests out
-  // with the first refused one can be refused too.
-  assert.ok(atHandOff.peak <= defaultMaxInFlight, `peak ${atHandOff.peak} in flight`);
-  assert.ok(atHandOff.served503 <= atHandOff.peak, `${atHandOff.served503} 503s served, peak ${atHandOff.peak}`);
+  // The gate tries two at once after the first answer; a strict body refuses that first overlap and
+  // the gate keeps to one from then on. Only when something on the way spaced the two out, so that
+  // both were answered, does it try three, and that meeting costs two refusals at most.
+  assert.ok(atHandOff.peak <= 3, `peak ${atHandOff.peak} in flight`);
+  assert.ok(atHandOff.served503 <= 2, `${atHandOff.served503} 503s served from start to hand-off`);
   assert.equal(atHandOff.busy, atHandOff.served503, 'every 503 answered an overlap, none a request of its own');
 
   // The host now downloads from the camera: the screen asks for nothing more.
@@ -96,7 +85,7 @@ test('a strict body: connected at start-up, the first screen and the counts arri
   });
   const quietFrom = run.simulator.counters.total;
   await new Promise((resolve) => setTimeout(resolve, 1500));
-  await until(() => run.simulator.counters.inFlight === 0, 'the requests already out');
+  await until(() => run.simulator.counters.inFlight === 0, 'the requests already out', 20_000);
   const sentWhileQuiet = run.simulator.counters.total - quietFrom;
   assert.equal(sentWhileQuiet, 0, 'requests sent after the hand-off');
   assert.deepEqual(phone.blockedRequests, []);

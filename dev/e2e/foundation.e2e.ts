@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { openPhone, type PhoneSession, type PreviewRun, startPreview } from './harness';
+import { openPhone, type PhoneSession, type PreviewRun, startPreview, until } from './harness';
 
 const TOKEN = 'tok-e2e-9f3a61c2-secret';
 
@@ -97,7 +97,7 @@ test('"saveToken" sent from the panel replaces the stored token', async () => {
   await phone.page.locator('#token-value').fill(next);
   await phone.page.getByRole('button', { name: 'Send saveToken', exact: true }).click();
   const stored = () => phone.app.evaluate(() => (window as unknown as DebugWindow).__canonDebug.readStore('dToken'));
-  for (let tries = 0; (await stored()) !== next && tries < 100; tries++) await new Promise((r) => setTimeout(r, 100));
+  await until(async () => (await stored()) === next, 'the new token in the store', 10_000);
   assert.equal(await stored(), next);
   // The panel draws its lines when the page is idle: wait until it is.
   await phone.page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => resolve(undefined), { timeout: 1000 })));

@@ -6,7 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { type CameraScenario, openPhone, type PhoneSession, type PreviewRun, startPreview } from './harness';
+import { type CameraScenario, openPhone, type PhoneSession, type PreviewRun, startPreview, until } from './harness';
 
 const CONTENTS = '/ccapi/ver100/contents/sd';
 const FOLDER = '100CANON';
@@ -38,14 +38,6 @@ after(async () => {
 
 function listRequests(): number {
   return run.simulator.counters.byPath[`${CONTENTS}/${FOLDER}?type=jpeg&kind=list&page=1`] ?? 0;
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 const overlay = () => phone.app.getByTestId('loading-overlay');

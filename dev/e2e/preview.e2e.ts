@@ -9,17 +9,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { Finger, type Point } from './finger';
-import { type CameraScenario, openPhone, type PhoneSession, type PreviewRun, startPreview } from './harness';
+import { type CameraScenario, openPhone, type PhoneSession, type PreviewRun, startPreview, until } from './harness';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await pause(50);
-  }
-}
 
 /** One phone on one simulated camera, with a finger (CDP touch input in page coordinates). */
 class Phone {
