@@ -2,10 +2,14 @@
 import type { CameraSimulator, SimCounters } from './server';
 
 export function countersLine(counters: SimCounters): string {
-  const busy = counters.busyRejected > 0 ? ` (${counters.busyRejected} for overlapping requests)` : '';
+  const why = [
+    ...(counters.busyRejected > 0 ? [`${counters.busyRejected} for overlapping requests`] : []),
+    ...(counters.stormRejected > 0 ? [`${counters.stormRejected} in ${counters.storms === 1 ? 'a storm' : `${counters.storms} storms`}`] : []),
+  ];
+  const lost = counters.lostReplies > 0 ? `, ${counters.lostReplies} ${counters.lostReplies === 1 ? 'reply' : 'replies'} lost` : '';
   return (
     `camera: ${counters.total} requests, peak ${counters.peakInFlight} in flight, ` +
-    `${counters.served503} 503s served${busy}`
+    `${counters.served503} 503s served${why.length > 0 ? ` (${why.join(', ')})` : ''}${lost}`
   );
 }
 

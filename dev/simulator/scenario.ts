@@ -35,7 +35,19 @@ export type Fault =
   /** holds the reply until the promise settles; for tests that order replies by hand (not in scenario files) */
   | { kind: 'hold'; until: Promise<unknown> }
   /** Redirect (302 unless given) to `location`, taken as it is (relative or absolute). */
-  | { kind: 'redirect'; location: string; status?: number };
+  | { kind: 'redirect'; location: string; status?: number }
+  /**
+   * The camera serves the request (its place is free again once the service
+   * time has passed) but the reply is lost on the way: the connection stays
+   * open and silent until the client gives up on it.
+   */
+  | { kind: 'loseReply' }
+  /**
+   * The camera turns busy with something of its own: this request and every
+   * one that arrives in the next `ms` get 503 "Device busy", whatever was
+   * asked; the storm ends by itself.
+   */
+  | { kind: 'storm'; ms: number };
 
 export interface FaultRule {
   /** A string matches the pathname exactly; a RegExp is tested against the pathname. */
@@ -43,12 +55,16 @@ export interface FaultRule {
   /** Every listed query parameter must have exactly this value. */
   query?: Record<string, string>;
   fault: Fault;
-  /** Applies to the first `times` matching requests only; unlimited when absent. */
+  /** Lets the first `after` matching requests pass untouched (so `after: 4` starts with the fifth). */
+  after?: number;
+  /** Applies to the first `times` matching requests (after those `after` let pass) only; unlimited when absent. */
   times?: number;
 }
 
 export interface CameraScenario {
   productName?: string;
+  /** `serialnumber` in /deviceinformation: tells one body from another at the same address. */
+  serialNumber?: string;
   storages?: SimStorage[];
   /** Added before every reply (including 503 busy replies). */
   latencyMs?: number;
@@ -130,7 +146,11 @@ function parseFault(value: unknown, where: string): Fault {
     case 'stall':
     case 'drop':
     case 'notObject':
+    case 'loseReply':
       return { kind: v.kind };
+    case 'storm':
+      if (typeof v.ms !== 'number' || !(v.ms > 0)) fail(`${where}.ms`, 'a number > 0');
+      return { kind: 'storm', ms: v.ms };
     case 'notJson':
       return { kind: 'notJson', ...(typeof v.contentType === 'string' ? { contentType: v.contentType } : {}) };
     case 'body':
@@ -147,7 +167,7 @@ function parseFault(value: unknown, where: string): Fault {
       if (typeof v.location !== 'string') fail(`${where}.location`, 'a text');
       return { kind: 'redirect', location: v.location, ...(typeof v.status === 'number' ? { status: v.status } : {}) };
     default:
-      return fail(`${where}.kind`, 'one of status, hang, stall, drop, notJson, notObject, body, delay, redirect');
+      return fail(`${where}.kind`, 'one of status, hang, stall, drop, notJson, notObject, body, delay, redirect, loseReply, storm');
   }
 }
 
@@ -169,6 +189,8 @@ function parseFaultRule(value: unknown, i: number): FaultRule {
     }
     rule.query = value.query as Record<string, string>;
   }
+  const after = optionalNumber(value, 'after', where);
+  if (after !== undefined) rule.after = after;
   const times = optionalNumber(value, 'times', where);
   if (times !== undefined) rule.times = times;
   return rule;
@@ -181,6 +203,10 @@ export function scenarioFromJson(value: unknown): CameraScenario {
   if (value.productName !== undefined) {
     if (typeof value.productName !== 'string') fail('productName', 'a text');
     scenario.productName = value.productName;
+  }
+  if (value.serialNumber !== undefined) {
+    if (typeof value.serialNumber !== 'string' || value.serialNumber === '') fail('serialNumber', 'a text');
+    scenario.serialNumber = value.serialNumber;
   }
   if (value.storages !== undefined) scenario.storages = parseStorages(value.storages);
   const latencyMs = optionalNumber(value, 'latencyMs', 'scenario');

@@ -35,6 +35,12 @@ export interface SimCounters {
   served503: number;
   /** 503 "Device busy" replies caused by maxInFlight. */
   busyRejected: number;
+  /** 503 "Device busy" replies of a storm, the request that started it included. */
+  stormRejected: number;
+  /** Storms started (by a `storm` rule or `startStorm`). */
+  storms: number;
+  /** Requests served whose reply was lost on the way (`loseReply`): no status was sent for them. */
+  lostReplies: number;
   /** CORS preflights answered. */
   preflights: number;
 }
@@ -49,6 +55,10 @@ export interface CameraSimulator {
   setScenario(patch: Partial<CameraScenario>): void;
   addFault(rule: FaultRule): void;
   clearFaults(): void;
+  /** The camera turns busy now: every request that arrives in the next `ms` gets 503 "Device busy". */
+  startStorm(ms: number): void;
+  /** A storm is on right now. */
+  readonly storming: boolean;
   counters: SimCounters;
   resetCounters(): void;
   storageUrl(storage: string): string;
@@ -84,6 +94,9 @@ const STATUS_MESSAGES: Record<number, string> = {
 
 interface ActiveRule {
   rule: FaultRule;
+  /** matching requests so far, those `after` let pass included */
+  seen: number;
+  /** matching requests the rule applied to */
   used: number;
 }
 
@@ -97,6 +110,9 @@ function newCounters(): SimCounters {
     peakInFlight: 0,
     served503: 0,
     busyRejected: 0,
+    stormRejected: 0,
+    storms: 0,
+    lostReplies: 0,
     preflights: 0,
   };
 }
@@ -136,6 +152,8 @@ class Simulator implements CameraSimulator {
   private readonly displayCache = new Map<string, Buffer>();
   private rules: ActiveRule[] = [];
   private serving = 0;
+  /** Date.now() at which the current storm ends; 0 when none */
+  private stormUntil = 0;
   private stopped = false;
   private closed: Promise<void> = Promise.resolve();
 
@@ -188,13 +206,22 @@ class Simulator implements CameraSimulator {
   }
 
   addFault(rule: FaultRule): void {
-    this.rules.push({ rule, used: 0 });
+    this.rules.push({ rule, seen: 0, used: 0 });
     this.scenario.faults = this.rules.map((r) => r.rule);
   }
 
   clearFaults(): void {
     this.rules = [];
     this.scenario.faults = [];
+  }
+
+  startStorm(ms: number): void {
+    this.stormUntil = Math.max(this.stormUntil, Date.now() + ms);
+    this.counters.storms++;
+  }
+
+  get storming(): boolean {
+    return Date.now() < this.stormUntil;
   }
 
   resetCounters(): void {
@@ -206,6 +233,9 @@ class Simulator implements CameraSimulator {
     c.peakInFlight = c.inFlight;
     c.served503 = 0;
     c.busyRejected = 0;
+    c.stormRejected = 0;
+    c.storms = 0;
+    c.lostReplies = 0;
     c.preflights = 0;
   }
 
@@ -306,6 +336,8 @@ class Simulator implements CameraSimulator {
       const { rule } = active;
       if (rule.times !== undefined && active.used >= rule.times) continue;
       if (!ruleMatches(rule, url)) continue;
+      active.seen++;
+      if (rule.after !== undefined && active.seen <= rule.after) continue;
       active.used++;
       if (rule.fault.kind === 'delay') {
         delayMs += rule.fault.ms;
@@ -340,7 +372,8 @@ class Simulator implements CameraSimulator {
     c.peakInFlight = Math.max(c.peakInFlight, c.inFlight);
 
     const limit = this.scenario.maxInFlight;
-    const admitted = !(limit !== undefined && limit > 0 && this.serving >= limit);
+    const storming = this.storming;
+    let admitted = !storming && !(limit !== undefined && limit > 0 && this.serving >= limit);
     if (admitted) this.serving++;
     // A request is done once its last byte is handed over (the camera is free
     // from then on, even before the socket reports the reply closed) or when
@@ -355,17 +388,34 @@ class Simulator implements CameraSimulator {
     res.once('close', finish);
 
     if (!admitted) {
-      c.busyRejected++;
+      if (storming) c.stormRejected++;
+      else c.busyRejected++;
       await this.wait(this.scenario.latencyMs ?? 0);
       this.send(res, errorReply(503, 'Device busy'), finish);
       return;
     }
 
     const { fault, delayMs, holds } = this.pickFault(url);
+    if (fault?.kind === 'storm') {
+      // From this request on the camera is busy with its own work; it serves nothing, this one included.
+      this.startStorm(fault.ms);
+      this.serving--;
+      admitted = false;
+      c.stormRejected++;
+      await this.wait(this.scenario.latencyMs ?? 0);
+      this.send(res, errorReply(503, 'Device busy'), finish);
+      return;
+    }
     await Promise.all([this.wait((this.scenario.latencyMs ?? 0) + delayMs), ...holds]);
     if (res.destroyed || this.stopped) return;
 
     if (fault?.kind === 'hang') return; // the socket stays open until the client or stop() ends it
+    if (fault?.kind === 'loseReply') {
+      // Served: the camera is free for the next request. The reply never arrives; the socket stays silent.
+      c.lostReplies++;
+      finish();
+      return;
+    }
     if (fault?.kind === 'drop') {
       req.socket.destroy();
       return;
@@ -448,7 +498,7 @@ class Simulator implements CameraSimulator {
     return jsonReply(200, {
       productname: this.scenario.productName ?? DEFAULT_PRODUCT_NAME,
       manufacturer: 'Canon Inc.',
-      serialnumber: '012345678901',
+      serialnumber: this.scenario.serialNumber ?? '012345678901',
       firmwareversion: '1.0.0',
       macaddress: '00:00:5e:00:53:01',
       guid: '00000000-0000-4000-8000-000000000001',

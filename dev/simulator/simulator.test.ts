@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { decode } from 'jpeg-js';
 import type { CameraSimulator } from './index';
+import { until } from '../../jest/until';
 import { countersLine, loadScenario, scenarioFromJson, startCameraSimulator } from './index';
 
 const API = '/ccapi/ver100';
@@ -319,6 +320,121 @@ describe('faults', () => {
   });
 });
 
+/** A GET that reports whether any reply came: 'answered' with a status, or 'ended' when the socket closed without one. */
+function rawGet(url: string): { settled: Promise<{ outcome: 'answered'; status: number } | { outcome: 'ended' }>; abort(): void } {
+  const request = http.get(url);
+  const settled = new Promise<{ outcome: 'answered'; status: number } | { outcome: 'ended' }>((resolve) => {
+    request.on('response', (res) => {
+      res.resume();
+      resolve({ outcome: 'answered', status: res.statusCode ?? 0 });
+    });
+    request.on('error', () => resolve({ outcome: 'ended' }));
+    request.on('close', () => resolve({ outcome: 'ended' }));
+  });
+  return { settled, abort: () => request.destroy() };
+}
+
+/** Which of these have settled so far, by a look at the next turn of the event loop. */
+async function settledSoFar(promises: Promise<unknown>[]): Promise<boolean[]> {
+  const marks = promises.map(() => false);
+  promises.forEach((promise, i) => void promise.then(() => (marks[i] = true)));
+  await new Promise((resolve) => setImmediate(resolve));
+  return marks;
+}
+
+describe('faults of a busy Wi-Fi camera', () => {
+  const thumbnailRule = { path: /\/IMG_\d+\.JPG$/, query: { kind: 'thumbnail' } };
+  const thumbnail = (n: number) => `${sim.imageUrl('sd', '100CANON', n)}?kind=thumbnail`;
+
+  it('a lost reply: served, the camera free for the next at once, the socket silent until the client gives up', async () => {
+    sim = await startCameraSimulator({ maxInFlight: 1, faults: [{ ...thumbnailRule, after: 1, times: 1, fault: { kind: 'loseReply' } }] });
+    expect((await fetch(thumbnail(1))).status).toBe(200);
+    const lost = rawGet(thumbnail(2));
+    await until(() => sim.counters.lostReplies === 1, 'the second thumbnail served');
+    expect(sim.counters.inFlight).toBe(0);
+    // A strict body serves the next request: the lost one no longer holds its only place.
+    const next = await fetch(thumbnail(3));
+    expect(next.status).toBe(200);
+    expect(Buffer.from(await next.arrayBuffer()).length).toBeGreaterThan(1000);
+    expect(await settledSoFar([lost.settled])).toEqual([false]);
+    expect(sim.counters).toMatchObject({ total: 3, busyRejected: 0, served503: 0, byStatus: { '200': 2 } });
+    expect(countersLine(sim.counters)).toBe('camera: 3 requests, peak 1 in flight, 0 503s served, 1 reply lost');
+    lost.abort();
+    expect(await lost.settled).toEqual({ outcome: 'ended' });
+    expect(sim.counters.inFlight).toBe(0);
+  });
+
+  it('a lost reply left open is ended by stop()', async () => {
+    sim = await startCameraSimulator({ faults: [{ path: `${API}/contents`, fault: { kind: 'loseReply' } }] });
+    const lost = rawGet(`${sim.baseUrl}/contents`);
+    await until(() => sim.counters.lostReplies === 1, 'the listing served');
+    await sim.stop();
+    expect(await lost.settled).toEqual({ outcome: 'ended' });
+  });
+
+  it('a storm started by the Nth thumbnail: that one and every later request, of any path, get 503 Device busy', async () => {
+    // A storm far longer than the test, so no request can arrive after its end however loaded the machine.
+    sim = await startCameraSimulator({ faults: [{ ...thumbnailRule, after: 2, times: 1, fault: { kind: 'storm', ms: 600_000 } }] });
+    const statuses: number[] = [];
+    for (let n = 1; n <= 4; n++) statuses.push((await fetch(thumbnail(n))).status);
+    const others = [await getJson(`${sim.baseUrl}/contents`), await getJson(`${sim.baseUrl}/deviceinformation`)];
+    expect(statuses).toEqual([200, 200, 503, 503]);
+    expect(others).toEqual([
+      { status: 503, body: { message: 'Device busy' } },
+      { status: 503, body: { message: 'Device busy' } },
+    ]);
+    expect(sim.storming).toBe(true);
+    expect(sim.counters).toMatchObject({ storms: 1, stormRejected: 4, served503: 4, busyRejected: 0 });
+    expect(countersLine(sim.counters)).toBe('camera: 6 requests, peak 1 in flight, 4 503s served (4 in a storm)');
+  });
+
+  it('a storm ends by itself, and a strict body serves again with nothing held', async () => {
+    sim = await startCameraSimulator({ maxInFlight: 1 });
+    sim.startStorm(300);
+    expect(sim.storming).toBe(true);
+    await until(() => !sim.storming, 'the end of the storm');
+    expect((await fetch(thumbnail(1))).status).toBe(200);
+    expect((await fetch(thumbnail(2))).status).toBe(200);
+    expect(sim.counters).toMatchObject({ storms: 1, busyRejected: 0, inFlight: 0 });
+  });
+
+  it('a request already being served when a storm starts is answered as usual', async () => {
+    let release = () => {};
+    const until503 = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    sim = await startCameraSimulator({ maxInFlight: 1, faults: [{ ...thumbnailRule, fault: { kind: 'hold', until: until503 } }] });
+    const served = fetch(thumbnail(1)).then((reply) => reply.status);
+    await until(() => sim.counters.inFlight === 1, 'the first thumbnail at the camera');
+    sim.startStorm(600_000);
+    expect((await getJson(`${sim.baseUrl}/contents`)).status).toBe(503);
+    release();
+    expect(await served).toBe(200);
+    // Storm replies take no place: they are not counted as overlapping the held request.
+    expect(sim.counters).toMatchObject({ stormRejected: 1, busyRejected: 0 });
+  });
+
+  it('the silent camera accepts its device information request and never answers it; the rest is answered', async () => {
+    sim = await startCameraSimulator(loadScenario('silent-camera'));
+    const info = rawGet(`${sim.baseUrl}/deviceinformation`);
+    await until(() => sim.counters.inFlight === 1, 'the device information request at the camera');
+    expect((await getJson(`${sim.baseUrl}/contents`)).status).toBe(200);
+    expect(await settledSoFar([info.settled])).toEqual([false]);
+    expect(sim.counters.byStatus).toEqual({ '200': 1 });
+    await sim.stop();
+    expect(await info.settled).toEqual({ outcome: 'ended' });
+  });
+
+  it('reads the new rules from a scenario file and names its own serial number', async () => {
+    const lost = loadScenario('lost-reply');
+    expect(lost).toMatchObject({ maxInFlight: 1, faults: [{ after: 2, times: 1, fault: { kind: 'loseReply' } }] });
+    expect(loadScenario('storm').faults?.[0]).toMatchObject({ after: 4, times: 1, fault: { kind: 'storm', ms: 4000 } });
+    expect(() => scenarioFromJson({ faults: [{ path: '/x', fault: { kind: 'storm' } }] })).toThrow(/fault\.ms/);
+    expect(() => scenarioFromJson({ faults: [{ path: '/x', after: -1, fault: { kind: 'hang' } }] })).toThrow(/after/);
+    sim = await startCameraSimulator(scenarioFromJson({ serialNumber: '043021000417' }));
+    expect((await getJson(`${sim.baseUrl}/deviceinformation`)).body).toMatchObject({ serialnumber: '043021000417' });
+  });
+});
 
 describe('scenario files', () => {
   it('reads faults with path patterns and rejects malformed layouts', () => {
@@ -339,6 +455,7 @@ describe('scenario files', () => {
   it.each([
     ['strict-body', 1],
     ['limit-2-body', 2],
+    ['limit-4-body', 4],
     ['unlimited-body', undefined],
   ])('ships the %s body, by name', (name, maxInFlight) => {
     const scenario = loadScenario(name);
