@@ -5,12 +5,24 @@
  */
 import { settings } from '../config/settings';
 import type { JsonValue } from '../common/ToolManager';
+import { httpUrlText, parseHttpUrl } from './httpUrl';
 
-export let cameraBaseUrl: string = settings.cameraBaseUrl;
+/**
+ * The base address without trailing slashes and, when it parses, in its
+ * normalised text, so that every URL built on it reads as the camera's own
+ * listings do (see cameraUrls.ts).
+ */
+function baseAddress(url: string): string {
+  const stripped = url.replace(/\/+$/, '');
+  const parsed = parseHttpUrl(stripped);
+  return parsed === undefined ? stripped : httpUrlText(parsed);
+}
+
+export let cameraBaseUrl: string = baseAddress(settings.cameraBaseUrl);
 
 /** Points every later request at another camera (tests and the preview use the simulator). */
 export function setCameraBaseUrl(url: string): void {
-  cameraBaseUrl = url.replace(/\/+$/, '');
+  cameraBaseUrl = baseAddress(url);
 }
 
 export const deviceInformationPath = '/deviceinformation';
@@ -24,20 +36,30 @@ export const urlListKey = 'url';
 export const contentsNumberKey = 'contentsnumber';
 
 /**
- * `url` with these query parameters set. Built with the URL API so that a
- * "?" or "#" the camera put into a folder or file URL cannot swallow or
- * override them; an existing parameter of the same name is replaced. A text
- * that is no URL is returned as it is, and its request then fails as one.
+ * `url` with these query parameters set, replacing a parameter of the same
+ * name. Works on the parsed URL (not the platform's URL class, which differs
+ * between the device and the tests), so that a "?" or "#" the camera put into
+ * a folder or file URL cannot swallow or override them, and the text stays in
+ * the normalised form the camera URL rules check. A text that is no plainly
+ * written URL is returned as it is, and its request then fails as one.
  */
 export function withQuery(url: string, params: Readonly<Record<string, string>>): string {
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    return url;
-  }
-  for (const [name, value] of Object.entries(params)) target.searchParams.set(name, value);
-  return target.toString();
+  const parsed = parseHttpUrl(url);
+  if (parsed === undefined) return url;
+  const names = new Set(Object.keys(params));
+  const kept = (parsed.query ?? '').split('&').filter((pair) => {
+    if (pair === '') return false;
+    const name = pair.split('=')[0] ?? '';
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+    } catch {
+      return true;
+    }
+    return !names.has(decoded);
+  });
+  const added = Object.entries(params).map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`);
+  return httpUrlText({ ...parsed, query: [...kept, ...added].join('&') });
 }
 
 export function jpegNumberUrl(folderUrl: string): string {

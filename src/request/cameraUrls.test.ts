@@ -1,54 +1,121 @@
 import { settings } from '../config/settings';
-import { setCameraBaseUrl } from './api';
+import { cameraBaseUrl, jpegListUrl, setCameraBaseUrl, thumbnailUrl } from './api';
 import {
+  cameraOrigin,
+  cameraUrlText,
   contentsUrl,
   entriesDirectlyUnder,
+  entryDirectlyUnder,
   isCameraUrl,
-  isEntryDirectlyUnder,
   listedEntriesOf,
   maxCameraUrlLength,
+  notListedBefore,
 } from './cameraUrls';
+import { httpUrlText, parseHttpUrl } from './httpUrl';
 
 const base = 'http://127.0.0.1:9/ccapi/ver100';
-const folder = `${base}/contents/sd/100CANON`;
+const contents = `${base}/contents`;
+const storage = `${contents}/sd`;
+const folder = `${storage}/100CANON`;
+const image = `${folder}/IMG_0001.JPG`;
 
 beforeEach(() => setCameraBaseUrl(base));
 afterEach(() => setCameraBaseUrl(settings.cameraBaseUrl));
 
+describe('parsing a plainly written URL', () => {
+  it.each<[string, string, string | undefined]>([
+    ['a plain URL', 'http://127.0.0.1:9/a/b?c=d#e', 'http://127.0.0.1:9/a/b?c=d#e'],
+    ['scheme and host in capitals', 'HTTP://Camera.Test:9/A', 'http://camera.test:9/A'],
+    ['the default port written out', 'http://127.0.0.1:80/a', 'http://127.0.0.1/a'],
+    ['the default https port', 'https://127.0.0.1:443/a', 'https://127.0.0.1/a'],
+    ['the other scheme\'s default port', 'http://127.0.0.1:443/a', 'http://127.0.0.1:443/a'],
+    ['an empty port', 'http://127.0.0.1:/a', 'http://127.0.0.1/a'],
+    ['a port with a leading zero', 'http://127.0.0.1:080/a', 'http://127.0.0.1/a'],
+    ['no path', 'http://127.0.0.1:9', 'http://127.0.0.1:9/'],
+    ['an IPv6 host', 'http://[::1]:9/a', 'http://[::1]:9/a'],
+    ['escapes in the path', 'http://h/%41%7e%2f%2a%20', 'http://h/A~%2F%2A%20'],
+    ['query and fragment as written', 'http://h/a?x=%41&y=/?#%7e', 'http://h/a?x=%41&y=/?#%7e'],
+    ['another scheme', 'ftp://h/a', undefined],
+    ['no "//"', 'http:/h/a', undefined],
+    ['scheme-relative', '//h/a', undefined],
+    ['no host', 'http:///a', undefined],
+    ['user info', 'http://u@h/a', undefined],
+    ['a port out of range', 'http://h:65536/a', undefined],
+    ['a port that is no number', 'http://h:9a/a', undefined],
+    ['a host with a dash at the start', 'http://-h/a', undefined],
+    ['a space', 'http://h/a b', undefined],
+    ['a backslash in the path', 'http://h/a\\b', undefined],
+    ['a backslash in the authority', 'http://h\\a', undefined],
+    ['a newline', 'http://h/a\nb', undefined],
+    ['a broken escape', 'http://h/a%zz', undefined],
+    ['a dot segment', 'http://h/a/../b', undefined],
+    ['a lone dot segment', 'http://h/./b', undefined],
+    ['an escaped dot segment', 'http://h/a/%2E%2e/b', undefined],
+    ['a half-escaped dot segment at the end', 'http://h/a/.%2e', undefined],
+    ['a space in the query', 'http://h/a?b c', undefined],
+  ])('%s', (_what, text, expected) => {
+    const parsed = parseHttpUrl(text);
+    expect(parsed && httpUrlText(parsed)).toBe(expected);
+    if (expected === undefined) return;
+    // The normalised text parses back to itself, and the platform's parser reads it as written.
+    expect(httpUrlText(parseHttpUrl(expected)!)).toBe(expected);
+    expect(new URL(expected).href).toBe(expected);
+  });
+});
+
 describe('camera URLs', () => {
-  it.each<[string, unknown, boolean]>([
-    ['an image of the camera', `${folder}/IMG_0001.JPG`, true],
-    ['a thumbnail request of it', `${folder}/IMG_0001.JPG?kind=thumbnail`, true],
-    ['an upper-case scheme', `HTTP://127.0.0.1:9/ccapi/ver100/contents`, false],
-    ['a space', `${folder}/IMG 0001.JPG`, false],
-    ['a broken escape', `${folder}/IMG%zz.JPG`, false],
-    ['an escaped dot segment on the way', `${folder}/%2E%2e/%2e%2E/deviceinformation`, false],
-    ['the camera origin over https', 'https://127.0.0.1:9/x', false],
-    ['another port', 'http://127.0.0.1:10/ccapi/ver100/contents', false],
-    ['another host', 'http://other-host/ccapi/ver100/contents', false],
-    ['a scheme-relative URL', '//other-host/x.jpg', false],
-    ['javascript:', 'javascript:alert(1)', false],
-    ['file:', 'file:///etc/passwd', false],
-    ['a relative name', 'IMG_0001.JPG', false],
-    ['a relative path', '../../deviceinformation', false],
-    ['user info that hides the host', 'http://127.0.0.1:9@other-host/x.jpg', false],
-    ['credentials on the camera', 'http://u:p@127.0.0.1:9/x.jpg', false],
-    ['a text the parser would rewrite (newline)', `${folder}/IMG\n_0001.JPG`, false],
-    ['a text the parser would rewrite (dot segments)', `${folder}/../../../deviceinformation`, false],
-    ['a text the parser would rewrite (backslash)', `${base}\\contents`, false],
-    ['a number', 3, false],
-    ['an object', { url: `${folder}/IMG_0001.JPG` }, false],
-    ['null', null, false],
-    ['the empty text', '', false],
-    ['a 20 KB name', `${folder}/${'A'.repeat(20_000)}.JPG`, false],
-  ])('%s', (_what, value, expected) => {
-    expect(isCameraUrl(value)).toBe(expected);
+  // [what, camera base address, value, the normalised text kept, or undefined when refused]
+  it.each<[string, string, unknown, string | undefined]>([
+    ['an image of the camera', base, image, image],
+    ['a thumbnail request of it', base, `${image}?kind=thumbnail`, `${image}?kind=thumbnail`],
+    ['an upper-case scheme', base, 'HTTP://127.0.0.1:9/ccapi/ver100/contents', contents],
+    ['a host in capitals', 'http://camera.test/ccapi/ver100', 'http://CAMERA.Test/x', 'http://camera.test/x'],
+    ['a base host in capitals', 'http://CAMERA.TEST/ccapi/ver100', 'http://camera.test/x', 'http://camera.test/x'],
+    ['":80" written in the URL', 'http://127.0.0.1/ccapi/ver100', 'http://127.0.0.1:80/x', 'http://127.0.0.1/x'],
+    ['":80" written in the base', 'http://127.0.0.1:80/ccapi/ver100', 'http://127.0.0.1/x', 'http://127.0.0.1/x'],
+    ['an escaped unreserved character', base, `${folder}/IMG%5F0001.JPG`, image],
+    ['a port that begins like the camera\'s', base, 'http://127.0.0.1:90/ccapi/ver100/contents', undefined],
+    ['a port that continues into a host', base, 'http://127.0.0.1:9.other-host/x', undefined],
+    ['the default port for a camera on 9', base, 'http://127.0.0.1/ccapi/ver100/contents', undefined],
+    ['a host that begins like the camera\'s', base, 'http://127.0.0.10:9/ccapi/ver100/contents', undefined],
+    ['another port', base, 'http://127.0.0.1:10/ccapi/ver100/contents', undefined],
+    ['another host', base, 'http://other-host/ccapi/ver100/contents', undefined],
+    ['the camera origin over https', base, 'https://127.0.0.1:9/x', undefined],
+    ['a space', base, `${folder}/IMG 0001.JPG`, undefined],
+    ['a broken escape', base, `${folder}/IMG%zz.JPG`, undefined],
+    ['an escaped dot segment on the way', base, `${folder}/%2E%2e/%2e%2E/deviceinformation`, undefined],
+    ['a scheme-relative URL', base, '//other-host/x.jpg', undefined],
+    ['javascript:', base, 'javascript:alert(1)', undefined],
+    ['file:', base, 'file:///etc/passwd', undefined],
+    ['a relative name', base, 'IMG_0001.JPG', undefined],
+    ['a relative path', base, '../../deviceinformation', undefined],
+    ['user info that hides the host', base, 'http://127.0.0.1:9@other-host/x.jpg', undefined],
+    ['credentials on the camera', base, 'http://u:p@127.0.0.1:9/x.jpg', undefined],
+    ['a text the parser would rewrite (newline)', base, `${folder}/IMG\n_0001.JPG`, undefined],
+    ['a text the parser would rewrite (dot segments)', base, `${folder}/../../../deviceinformation`, undefined],
+    ['a text the parser would rewrite (backslash)', base, `${base}\\contents`, undefined],
+    ['a number', base, 3, undefined],
+    ['an object', base, { url: image }, undefined],
+    ['null', base, null, undefined],
+    ['the empty text', base, '', undefined],
+    ['a 20 KB name', base, `${folder}/${'A'.repeat(20_000)}.JPG`, undefined],
+  ])('%s', (_what, cameraBase, value, expected) => {
+    setCameraBaseUrl(cameraBase);
+    expect(isCameraUrl(value)).toBe(expected !== undefined);
+    expect(cameraUrlText(value)).toBe(expected);
+    if (expected === undefined) return;
+    // Whatever is accepted is on the camera's origin for the platform's parser too.
+    expect(new URL(value as string).origin).toBe(new URL(cameraBase).origin);
+    expect(new URL(expected).href).toBe(expected);
   });
 
-  it('follows the camera address the module is pointed at', () => {
+  it('follows the camera address the module is pointed at, in its normalised text', () => {
     const url = 'http://127.0.0.1:4444/ccapi/ver100/contents';
     expect(isCameraUrl(url)).toBe(false);
-    setCameraBaseUrl('http://127.0.0.1:4444/ccapi/ver100');
+    setCameraBaseUrl('HTTP://127.0.0.1:4444/ccapi/ver100/');
+    expect(cameraBaseUrl).toBe('http://127.0.0.1:4444/ccapi/ver100');
+    expect(cameraOrigin()).toBe('http://127.0.0.1:4444');
+    expect(contentsUrl()).toBe(url);
     expect(isCameraUrl(url)).toBe(true);
   });
 
@@ -61,52 +128,93 @@ describe('camera URLs', () => {
 });
 
 describe('entries directly under a listed URL', () => {
-  it.each<[string, unknown, boolean]>([
-    ['an image of the folder', `${folder}/IMG_0001.JPG`, true],
-    ['an escaped name', `${folder}/IMG%20%231.JPG`, true],
-    ['the folder itself', folder, false],
-    ['the folder with a slash', `${folder}/`, false],
-    ['an image of another folder', `${base}/contents/sd/101CANON/IMG_0001.JPG`, false],
-    ['a folder whose name starts like this one', `${folder}X/IMG_0001.JPG`, false],
-    ['two levels down', `${folder}/sub/IMG_0001.JPG`, false],
-    ['another endpoint of the camera', `${base}/deviceinformation`, false],
-    ['a query of its own', `${folder}/IMG_0001.JPG?kind=main`, false],
-    ['a fragment', `${folder}/IMG_0001.JPG#x`, false],
-    ['an escaped slash', `${folder}/a%2F..%2F..%2Fdeviceinformation`, false],
-    ['an escaped backslash', `${folder}/a%5Cb`, false],
-    ['an escaped dot segment', `${folder}/%2e%2e`, false],
-    ['an escaped control character', `${folder}/a%0Ab`, false],
-    ['a broken escape', `${folder}/a%E0%A4%A`, false],
-    ['a foreign image with the same path', `http://other-host/ccapi/ver100/contents/sd/100CANON/IMG_0001.JPG`, false],
-  ])('%s', (_what, value, expected) => {
-    expect(isEntryDirectlyUnder(folder, value)).toBe(expected);
+  // [what, the URL listed, the entry, the normalised text kept, or undefined when left out]
+  it.each<[string, string, unknown, string | undefined]>([
+    ['an image of the folder', folder, image, image],
+    ['an escaped name', folder, `${folder}/IMG%20%231.JPG`, `${folder}/IMG%20%231.JPG`],
+    ['an escaped unreserved character', folder, `${folder}/IMG%5f0001.JPG`, image],
+    ['an escape in lower-case hex', folder, `${folder}/IMG%2a.JPG`, `${folder}/IMG%2A.JPG`],
+    ['an upper-case scheme', folder, image.replace('http:', 'HTTP:'), image],
+    ['a folder listed with an escape', `${storage}/100%43ANON`, image, image],
+    ['a folder listed with a trailing slash', `${folder}/`, image, image],
+    ['a storage with a trailing slash', contents, `${storage}/`, storage],
+    ['a folder with a trailing slash', storage, `${folder}/`, folder],
+    ['a storage with two trailing slashes', contents, `${storage}//`, undefined],
+    ['an image with a trailing slash', folder, `${image}/`, undefined],
+    ['the folder itself', folder, folder, undefined],
+    ['the folder with a slash', folder, `${folder}/`, undefined],
+    ['an image of another folder', folder, `${storage}/101CANON/IMG_0001.JPG`, undefined],
+    ['a folder whose name starts like this one', folder, `${folder}X/IMG_0001.JPG`, undefined],
+    ['two levels down', folder, `${folder}/sub/IMG_0001.JPG`, undefined],
+    ['another endpoint of the camera', folder, `${base}/deviceinformation`, undefined],
+    ['another endpoint of the camera, under "/contents"', contents, `${base}/deviceinformation`, undefined],
+    ['a storage of another name under a storage', storage, `${contents}/sd2/100CANON`, undefined],
+    ['a query of its own', folder, `${image}?kind=main`, undefined],
+    ['a fragment', folder, `${image}#x`, undefined],
+    ['an escaped slash', folder, `${folder}/a%2F..%2F..%2Fdeviceinformation`, undefined],
+    ['an escaped backslash', folder, `${folder}/a%5Cb`, undefined],
+    ['an escaped dot segment', folder, `${folder}/%2e%2e`, undefined],
+    ['an escaped control character', folder, `${folder}/a%0Ab`, undefined],
+    ['a broken escape', folder, `${folder}/a%E0%A4%A`, undefined],
+    ['an undecodable escape', folder, `${folder}/a%E0%A4`, undefined],
+    ['a foreign image with the same path', folder, 'http://other-host/ccapi/ver100/contents/sd/100CANON/IMG_0001.JPG', undefined],
+    ['the same path on a port that begins like the camera\'s', folder, image.replace(':9/', ':90/'), undefined],
+    ['a listed URL that is not the camera\'s', image.replace(':9/', ':90/').replace('/IMG_0001.JPG', ''), image, undefined],
+  ])('%s', (_what, listedUrl, value, expected) => {
+    expect(entryDirectlyUnder(listedUrl, value)).toBe(expected);
   });
 
-  it('applies the same rule to storages of "/contents" and folders of a storage', () => {
-    expect(contentsUrl()).toBe(`${base}/contents`);
-    expect(isEntryDirectlyUnder(contentsUrl(), `${base}/contents/sd`)).toBe(true);
-    expect(isEntryDirectlyUnder(contentsUrl(), `${base}/deviceinformation`)).toBe(false);
-    expect(isEntryDirectlyUnder(`${base}/contents/sd`, folder)).toBe(true);
-    expect(isEntryDirectlyUnder(`${base}/contents/sd`, `${base}/contents/sd2/100CANON`)).toBe(false);
+  it('checks thumbnails and listings built on what it keeps with the same rule, for any way the base is written', () => {
+    for (const written of ['HTTP://CAMERA.TEST:80/ccapi/ver100/', 'http://camera.test/ccapi/ver100']) {
+      setCameraBaseUrl(written);
+      const kept = entryDirectlyUnder(
+        'http://camera.test/ccapi/ver100/contents/sd/100CANON',
+        'http://Camera.Test:80/ccapi/ver100/contents/sd/100CANON/IMG%5F0001.JPG',
+      );
+      expect(kept).toBe('http://camera.test/ccapi/ver100/contents/sd/100CANON/IMG_0001.JPG');
+      expect(thumbnailUrl(kept!)).toBe(`${kept}?kind=thumbnail`);
+      expect(isCameraUrl(thumbnailUrl(kept!))).toBe(true);
+      const folderUrl = entryDirectlyUnder(`${cameraBaseUrl}/contents/sd`, 'http://CAMERA.test/ccapi/ver100/contents/sd/100CANON/');
+      expect(isCameraUrl(jpegListUrl(folderUrl!, 2))).toBe(true);
+      expect(entryDirectlyUnder(folderUrl!, kept)).toBe(kept);
+    }
   });
 
-  it('keeps the good entries in order and counts the list as the camera sent it', () => {
-    const good = [`${folder}/IMG_0001.JPG`, `${folder}/IMG_0002.JPG`];
-    const list = [good[0], 'http://other-host/x.jpg', null, 7, good[1], '../../deviceinformation'];
-    expect(entriesDirectlyUnder(folder, list)).toEqual({ kept: good, listed: 6, leftOut: 4 });
+  it('keeps the good entries once each, in order, and counts the list as the camera sent it', () => {
+    const second = `${folder}/IMG_0002.JPG`;
+    const list = [image, 'http://other-host/x.jpg', null, 7, second, `${folder}/IMG%5F0001.JPG`, image, '../../deviceinformation'];
+    expect(entriesDirectlyUnder(folder, list)).toEqual({ kept: [image, second], listed: 8, leftOut: 4, duplicates: 2 });
   });
 
-  it('reads a reply\'s "url" list and writes one line naming how many were left out', () => {
+  it('reads a reply\'s "url" list and writes one line for the entries left out and one for those listed twice', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
-      const list = [`${folder}/IMG_0001.JPG`, 'javascript:alert(1)', 'file:///x', { a: 1 }];
-      expect(listedEntriesOf({ url: list }, folder)?.kept).toEqual([`${folder}/IMG_0001.JPG`]);
-      expect(log.mock.calls).toEqual([[`url entries left out: 3 of 4, not camera URLs directly under ${folder}`]]);
+      const list = [image, 'javascript:alert(1)', 'file:///x', { a: 1 }, image];
+      expect(listedEntriesOf({ url: list }, folder)?.kept).toEqual([image]);
+      expect(log.mock.calls).toEqual([
+        [`url entries left out: 3 of 5, not camera URLs directly under ${folder}`],
+        [`url entries listed twice: 1 of 5 dropped, the first kept, under ${folder}`],
+      ]);
 
       log.mockClear();
-      expect(listedEntriesOf({ url: [`${folder}/IMG_0001.JPG`] }, folder)?.leftOut).toBe(0);
+      expect(listedEntriesOf({ url: [image] }, folder)?.leftOut).toBe(0);
       expect(listedEntriesOf({ url: 'x' }, folder)).toBeUndefined();
       expect(listedEntriesOf({}, folder)).toBeUndefined();
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('drops from a later page what an earlier page listed, keeping the earlier place', () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const [a, b, c] = [1, 2, 3].map((n) => `${folder}/IMG_000${n}.JPG`) as [string, string, string];
+      expect(notListedBefore([b, c, a], [a, b], folder)).toEqual([c]);
+      expect(log.mock.calls).toEqual([[`url entries listed twice: 2 of 3 dropped, the first kept, under ${folder}`]]);
+      log.mockClear();
+      expect(notListedBefore([c], [a, b], folder)).toEqual([c]);
+      expect(notListedBefore([a], [], folder)).toEqual([a]);
       expect(log).not.toHaveBeenCalled();
     } finally {
       log.mockRestore();
