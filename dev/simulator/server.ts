@@ -17,6 +17,7 @@ const MAIN_SIZE = { width: 640, height: 480 } as const;
 const DISPLAY_SIZE = { width: 1440, height: 960 } as const;
 const IMAGE_CACHE_LIMIT = 4000;
 const DISPLAY_CACHE_LIMIT = 24;
+export const REQUEST_LOG_LIMIT = 20_000;
 
 export interface SimCounters {
   /** Camera requests received (preflights not included). */
@@ -60,6 +61,12 @@ export interface CameraSimulator {
   /** A storm is on right now. */
   readonly storming: boolean;
   counters: SimCounters;
+  /**
+   * Camera requests in the order they arrived (pathname + search, ms since
+   * start or the last reset), preflights not included; the latest
+   * REQUEST_LOG_LIMIT only.
+   */
+  readonly requestLog: readonly { at: number; path: string }[];
   resetCounters(): void;
   storageUrl(storage: string): string;
   folderUrl(storage: string, folder: string): string;
@@ -144,6 +151,8 @@ class Simulator implements CameraSimulator {
   baseUrl = '';
   readonly counters: SimCounters = newCounters();
   readonly scenario: CameraScenario;
+  readonly requestLog: { at: number; path: string }[] = [];
+  private logStart = Date.now();
 
   private readonly server: http.Server;
   private readonly sockets = new Set<Socket>();
@@ -237,6 +246,8 @@ class Simulator implements CameraSimulator {
     c.storms = 0;
     c.lostReplies = 0;
     c.preflights = 0;
+    this.requestLog.length = 0;
+    this.logStart = Date.now();
   }
 
   storageUrl(storage: string): string {
@@ -368,6 +379,8 @@ class Simulator implements CameraSimulator {
     c.total++;
     bump(c.byPath, url.pathname + url.search);
     bump(c.byPathname, url.pathname);
+    if (this.requestLog.length >= REQUEST_LOG_LIMIT) this.requestLog.shift();
+    this.requestLog.push({ at: Date.now() - this.logStart, path: url.pathname + url.search });
     c.inFlight++;
     c.peakInFlight = Math.max(c.peakInFlight, c.inFlight);
 

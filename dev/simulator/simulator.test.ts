@@ -181,7 +181,7 @@ describe('load and counters', () => {
     expect(sim.counters).toMatchObject({ total: 0, peakInFlight: 0, served503: 0, byPath: {}, byPathname: {} });
   });
 
-  it('counts requests per path with and without the query', async () => {
+  it('counts requests per path with and without the query, and logs them in order', async () => {
     sim = await startCameraSimulator();
     const folder = sim.folderUrl('sd', '100CANON');
     await getJson(`${folder}?type=jpeg&kind=number`);
@@ -192,6 +192,13 @@ describe('load and counters', () => {
       '/ccapi/ver100/contents/sd/100CANON?type=jpeg&kind=list&page=1': 2,
     });
     expect(sim.counters.byPathname).toEqual({ '/ccapi/ver100/contents/sd/100CANON': 3 });
+    expect(sim.requestLog.map((entry) => entry.path)).toEqual([
+      '/ccapi/ver100/contents/sd/100CANON?type=jpeg&kind=number',
+      '/ccapi/ver100/contents/sd/100CANON?type=jpeg&kind=list&page=1',
+      '/ccapi/ver100/contents/sd/100CANON?type=jpeg&kind=list&page=1',
+    ]);
+    sim.resetCounters();
+    expect(sim.requestLog).toEqual([]);
   });
 
   it('answers CORS preflights and marks every reply', async () => {
