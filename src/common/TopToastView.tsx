@@ -2,6 +2,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import { assetImage } from '../../assets/images';
 import { type Overlay, type OverlayEntry, rootOverlay } from '../platform/overlay/Overlay';
 import { screenUtil } from '../platform/screen/ScreenUtil';
+import { moduleClock } from './clock';
 import { Defines } from './Defines';
 import { toCss } from './HexColor';
 import { Themes } from './Themes';
@@ -45,7 +46,7 @@ export function MyToast({ message, iconPath }: MyToastProps) {
  */
 MyToast.showToast = function showToast(iconPath: string, overlay: Overlay = rootOverlay): OverlayEntry {
   const entry = overlay.insert(() => <MyToast message={TOP_TOAST_MESSAGE} iconPath={iconPath} />);
-  setTimeout(() => entry.remove(), TOP_TOAST_MS);
+  moduleClock.setTimer(() => entry.remove(), TOP_TOAST_MS);
   return entry;
 };
 

@@ -7,9 +7,9 @@ import { settings } from '../config/settings';
 import { jpegListUrl, setCameraBaseUrl } from './api';
 import { Request } from './Request';
 import { RequestResult } from './RequestResult';
-import { apiRequestSettings, maxRedirects, probeRequestSettings } from './retryPolicy';
-import { configureRequestRuntime, resetRequestRuntime } from './runtime';
-import { boundsFor } from './transport';
+import { apiRequestSettings, probeRequestSettings } from './retryPolicy';
+import { resetClock, useClock } from '../common/clock';
+import { boundsFor, maxRedirects } from './transport';
 
 const INFO = '/ccapi/ver100/deviceinformation';
 const CONTENTS = '/ccapi/ver100/contents';
@@ -71,7 +71,7 @@ beforeEach(async () => {
   logs = [];
   pendingTimers = new Set();
   expiryOf = () => 'never';
-  configureRequestRuntime({
+  useClock({
     sleep: async (ms) => {
       sleeps.push(ms);
     },
@@ -95,7 +95,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.restoreAllMocks();
-  resetRequestRuntime();
+  resetClock();
   setCameraBaseUrl(settings.cameraBaseUrl);
   await Promise.all([sim.stop(), other?.stop()]);
 });
@@ -182,7 +182,7 @@ describe('retries', () => {
     expect(logs).toEqual([
       `strUrl: ${sim.baseUrl}/deviceinformation`,
       'eeeeee1:{"message":"Device busy"}',
-      'eeeeee1:RequestError [badResponse]: status 503',
+      'eeeeee1:RequestError [deviceBusy]: status 503',
     ]);
   });
 });
@@ -308,7 +308,7 @@ describe('the quick probe', () => {
   });
 
   it('fails once within 2 s when nothing listens (real clock)', async () => {
-    resetRequestRuntime();
+    resetClock();
     const base = `http://127.0.0.1:${await closedPort()}/ccapi/ver100`;
     setCameraBaseUrl(base);
     const started = Date.now();

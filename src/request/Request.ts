@@ -1,25 +1,45 @@
 /**
  * The camera client. Every call makes its own GET (no shared client state),
  * reports exactly one outcome to its callback and never throws: callers fire
- * these from tasks nobody waits for. Every attempt waits for its turn at the
- * camera's gate (CameraGate); time spent there is not part of a time-out.
+ * these from tasks nobody waits for.
+ *
+ * - Attempts: each call runs the attempts of its retry policy (retryPolicy.ts);
+ *   every attempt waits for its turn at the camera's gate (CameraGate), and
+ *   its time-outs start when it goes out: time spent queued is not part of
+ *   them. Image requests take their time-outs from the camera's recent
+ *   service times (serviceTimes.ts).
+ * - The gate's verdict on a 503: 'ownOverlap' (our own requests met at the
+ *   camera) sends it again at once from the front of its class, and that is
+ *   no attempt; 'cameraBusy' is a failed attempt, followed by the policy's
+ *   wait and another attempt that queues as a retry.
+ * - Hand-off: the slot is left the moment a reply's body has been read,
+ *   before any callback runs. A JSON callback runs inside the same batch as
+ *   that leave, so the requests it asks for are picked together with those
+ *   already queued, by priority.
+ * - Abort: aborting `options.signal` drops a request while it is queued,
+ *   between attempts or while it is out (the fetch is aborted and the slot
+ *   freed). An aborted JSON request makes no callback; an aborted
+ *   `requestCameraBytes` resolves undefined.
  */
+import { type Clock, moduleClock } from '../common/clock';
 import type { JsonMap } from '../common/ToolManager';
 import { debugLog, logTaskError } from '../common/log';
 import { cappedText } from '../common/logLimits';
 import { cameraBaseUrl, cameraUrl, deviceInformationPath } from './api';
-import { cameraGateFor, type GateAdmission } from './CameraGate';
+import { batchCameraRequests, cameraGateFor, type GateAdmission, type SlotOutcome } from './CameraGate';
 import type { requestResultCallback } from './RequestResult';
 import { RequestResult } from './RequestResult';
-import type { RequestSettings } from './retryPolicy';
-import { apiRequestSettings, probeRequestSettings, retryDelayMs } from './retryPolicy';
-import type { RequestRuntime } from './runtime';
-import { requestRuntime } from './runtime';
-import type { AttemptFailure, AttemptOutcome, BytesOutcome } from './transport';
-import { failureText, getBytes, getJsonObject, isDeviceBusy, isRetryable } from './transport';
+import type { RetryPolicy } from './retryPolicy';
+import { apiRequestSettings, isWorthAnotherTry, probeRequestSettings, waitAfterAttempt } from './retryPolicy';
+import { adaptiveBounds, recordServiceTime } from './serviceTimes';
+import type { Attempt, AttemptFailure, AttemptOutcome, BytesOutcome } from './transport';
+import { boundsFor, failureText, getBytes, getJsonObject, isDeviceBusy } from './transport';
 
-/** How a request waits at the gate: its priority, a cancel signal for while it is queued, its group. */
-export type CameraRequestOptions = Omit<GateAdmission, 'front'>;
+/**
+ * How a request waits at the gate: its priority, its order within it, its
+ * group, and a signal that drops it, queued or out.
+ */
+export type CameraRequestOptions = Omit<GateAdmission, 'front' | 'retry'>;
 
 function failBody(): JsonMap {
   return { value: 'err' };
@@ -56,69 +76,103 @@ function deliverOnce(callback: requestResultCallback, where: string): (body: Jso
   };
 }
 
-type Attempt<T> = (url: string, origin: string, settings: RequestSettings, rt: RequestRuntime) => Promise<T>;
+type Outcome = AttemptOutcome | BytesOutcome;
 
-/** The last attempt's outcome; `release` frees its place at the gate. */
-interface Finished<T> {
-  outcome: T;
-  release(): void;
+/** What the gate is told about an attempt when its slot is left. */
+function slotOutcomeOf(outcome: Outcome): SlotOutcome {
+  if (outcome.ok) return 'answered';
+  return isDeviceBusy(outcome) ? 'deviceBusy' : 'failed';
+}
+
+/** A wait between attempts that ends early when `signal` is aborted. */
+function pause(clock: Clock, ms: number, signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) return clock.sleep(ms);
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    signal.addEventListener('abort', done);
+    clock.sleep(ms).then(done, done);
+  });
+}
+
+interface CallPlan<T extends Outcome> {
+  url: string;
+  policy: RetryPolicy;
+  options: CameraRequestOptions;
+  attempt: Attempt<T>;
+  /** whose service times a success adds to */
+  serviceClass: string;
+  /**
+   * Runs once with the last attempt's outcome, right after its slot was
+   * left; with `batched`, inside the same batch of camera requests.
+   */
+  deliver(outcome: T): void;
+  batched: boolean;
 }
 
 /**
- * The attempts of one call, each through the gate. A 503 that our own
- * overlap caused is sent again at once and is not an attempt. Undefined:
- * cancelled while queued. The last attempt keeps its place at the gate
- * until the caller releases it, after its callback has run: the requests
- * that callback starts (the listing after the storage, the thumbnails after
- * a page) are then queued before the gate picks the next one.
+ * The attempts of one call, each through the gate. Resolves with the
+ * outcome that was delivered, undefined when the call was aborted (nothing
+ * is delivered then).
  */
-async function attempts<T extends AttemptOutcome | BytesOutcome>(
-  url: string,
-  settings: RequestSettings,
-  rt: RequestRuntime,
-  admission: CameraRequestOptions,
-  attempt: Attempt<T>,
-): Promise<Finished<T> | undefined> {
+async function runAttempts<T extends Outcome>(plan: CallPlan<T>, clock: Clock): Promise<T | undefined> {
+  const { url, policy, options, attempt } = plan;
+  const signal = options.signal;
   const origin = cameraOrigin();
   const gate = cameraGateFor(origin);
-  let front = false;
+  let resend = false;
   for (let n = 1; ; ) {
+    if (signal?.aborted) return undefined;
+    let sent: Promise<T> | undefined;
+    let sentAt = 0;
+    const send = (): Promise<T> => {
+      sentAt = clock.now();
+      const bounds = adaptiveBounds(origin, boundsFor(policy), policy.adaptive);
+      try {
+        return attempt(url, origin, bounds, clock, signal);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
     // The attempt starts the moment the gate lets it out, before any other
     // work queued meanwhile (a screen's render) runs.
-    let sent: Promise<T> | undefined;
     const slot = await gate.enter({
-      ...admission,
-      front,
+      ...options,
+      front: resend,
+      retry: n > 1 && !resend,
       onStart: () => {
-        admission.onStart?.();
-        try {
-          sent = attempt(url, origin, settings, rt);
-        } catch (error) {
-          sent = Promise.reject(error);
-        }
+        options.onStart?.();
+        sent = send();
       },
     });
     if (!slot) return undefined;
     let outcome: T;
     try {
-      outcome = await (sent ?? attempt(url, origin, settings, rt));
+      outcome = await (sent ?? send());
     } catch (error) {
-      slot.leave(false);
+      slot.leave('failed');
       throw error;
     }
-    slot.replied();
-    const busy = isDeviceBusy(outcome);
-    if (busy && slot.overlapped) {
-      slot.leave(busy);
-      front = true;
-      continue;
+    if (signal?.aborted) {
+      slot.leave('failed');
+      return undefined;
     }
-    front = false;
-    if (outcome.ok || n >= settings.attempts || !isRetryable(outcome.failure)) {
-      return { outcome, release: () => slot.leave(busy) };
-    }
-    slot.leave(busy);
-    await rt.sleep((settings.retryDelayMs ?? retryDelayMs)(n, rt.random()));
+    if (outcome.ok) recordServiceTime(origin, plan.serviceClass, clock.now() - sentAt);
+    let last = false;
+    const handOn = () => {
+      const verdict = slot.leave(slotOutcomeOf(outcome));
+      resend = verdict === 'ownOverlap' && isDeviceBusy(outcome);
+      last = !resend && (outcome.ok || !isWorthAnotherTry(policy, n, outcome.failure));
+      if (last) plan.deliver(outcome);
+    };
+    if (plan.batched) batchCameraRequests(handOn);
+    else handOn();
+    if (last) return outcome;
+    if (resend) continue;
+    await pause(clock, waitAfterAttempt(policy, n, clock.random()), signal);
     n++;
   }
 }
@@ -131,10 +185,10 @@ function replyText(failure: AttemptFailure): string {
   return failure.replyText === null ? 'null' : cappedText(failure.replyText);
 }
 
-interface CallPlan {
+interface JsonCall {
   where: string;
-  settings: RequestSettings;
-  admission: CameraRequestOptions;
+  policy: RetryPolicy;
+  options: CameraRequestOptions;
   url(): string;
   /** the lines written before the first attempt */
   logStart(url: string): void;
@@ -142,51 +196,52 @@ interface CallPlan {
   logFailure(failure: AttemptFailure): void;
 }
 
-async function run(plan: CallPlan, callback: requestResultCallback): Promise<void> {
-  const report = deliverOnce(callback, `${plan.where} callback`);
-  let release = () => {};
-  try {
-    let failure: AttemptFailure;
-    try {
-      const url = plan.url();
-      plan.logStart(url);
-      const finished = await attempts(url, plan.settings, requestRuntime, plan.admission, getJsonObject);
-      // Cancelled before it went out: nobody is waiting for an answer.
-      if (finished === undefined) return;
-      release = finished.release;
-      const { outcome } = finished;
-      if (outcome.ok) {
-        report(outcome.body, RequestResult.success);
-        return;
-      }
-      failure = outcome.failure;
-    } catch (error) {
-      logTaskError(plan.where, error);
-      failure = unexpected(error);
-    }
+async function runJson(call: JsonCall, callback: requestResultCallback): Promise<void> {
+  const report = deliverOnce(callback, `${call.where} callback`);
+  const fail = (failure: AttemptFailure) => {
     report(failBody(), RequestResult.fail);
-    plan.logFailure(failure);
-  } finally {
-    // Only once the callback has run, so that what it starts is queued first.
-    release();
+    call.logFailure(failure);
+  };
+  try {
+    const url = call.url();
+    call.logStart(url);
+    await runAttempts<AttemptOutcome>(
+      {
+        url,
+        policy: call.policy,
+        options: call.options,
+        attempt: getJsonObject,
+        serviceClass: 'json',
+        // What the callback asks for is picked together with what was queued.
+        batched: true,
+        deliver: (outcome) => {
+          if (outcome.ok) report(outcome.body, RequestResult.success);
+          else fail(outcome.failure);
+        },
+      },
+      moduleClock,
+    );
+  } catch (error) {
+    logTaskError(call.where, error);
+    fail(unexpected(error));
   }
 }
 
 export class Request {
   /**
-   * A camera request with time-outs and up to five attempts. One cancelled
-   * through `options.signal` before it went out ends without a callback.
+   * A camera request with time-outs and up to five attempts. One aborted
+   * through `options.signal`, queued or out, ends without a callback.
    */
   static requestCanonApi(
     path: string,
     callback: requestResultCallback,
     options: CameraRequestOptions = {},
   ): Promise<void> {
-    return run(
+    return runJson(
       {
         where: 'Request.requestCanonApi',
-        settings: apiRequestSettings,
-        admission: options,
+        policy: apiRequestSettings,
+        options,
         url: () => cameraUrl(path),
         logStart: (url) => debugLog('strUrl: ' + url),
         logFailure: (failure) => {
@@ -200,11 +255,11 @@ export class Request {
 
   /** The quick device-information probe: one attempt, 2 s to get an answer going. */
   static requestCanonApiNoTimeOut(callback: requestResultCallback, options: CameraRequestOptions = {}): Promise<void> {
-    return run(
+    return runJson(
       {
         where: 'Request.requestCanonApiNoTimeOut',
-        settings: probeRequestSettings,
-        admission: options,
+        policy: probeRequestSettings,
+        options,
         url: () => cameraBaseUrl + deviceInformationPath,
         logStart: (url) => {
           debugLog('strUrl: ' + url);
@@ -218,18 +273,28 @@ export class Request {
 
   /**
    * The bytes of a camera image (a thumbnail, a display rendition) through
-   * the gate, with `settings`' time-outs and attempts. Never rejects;
-   * undefined when cancelled before it went out.
+   * the gate, with the attempts and time-outs of `policy` (`thumbnailPolicy`,
+   * `displayPolicy`). Never rejects; undefined when aborted through
+   * `options.signal`, queued or out.
    */
   static async requestCameraBytes(
     url: string,
-    settings: RequestSettings,
+    policy: RetryPolicy,
     options: CameraRequestOptions = {},
   ): Promise<BytesOutcome | undefined> {
     try {
-      const finished = await attempts(url, settings, requestRuntime, options, getBytes);
-      finished?.release();
-      return finished?.outcome;
+      return await runAttempts<BytesOutcome>(
+        {
+          url,
+          policy,
+          options,
+          attempt: getBytes,
+          serviceClass: policy.adaptive?.serviceClass ?? 'image',
+          batched: false,
+          deliver: () => undefined,
+        },
+        moduleClock,
+      );
     } catch (error) {
       logTaskError('Request.requestCameraBytes', error);
       return { ok: false, failure: unexpected(error) };

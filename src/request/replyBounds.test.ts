@@ -12,7 +12,7 @@ import { setCameraBaseUrl } from './api';
 import { maxImageBytes, maxReplyBytes } from './replyLimit';
 import { Request } from './Request';
 import { RequestResult } from './RequestResult';
-import { configureRequestRuntime, resetRequestRuntime } from './runtime';
+import { resetClock, useClock } from '../common/clock';
 
 const INFO = '/ccapi/ver100/deviceinformation';
 const FAIL: [JsonMap, RequestResult] = [{ value: 'err' }, RequestResult.fail];
@@ -72,7 +72,7 @@ async function startLongReply(
 
 beforeEach(() => {
   logs = [];
-  configureRequestRuntime({ sleep: async () => {}, random: () => 0.5 });
+  useClock({ sleep: async () => {}, random: () => 0.5 });
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     logs.push(args.map(String).join(' '));
   });
@@ -85,7 +85,7 @@ afterEach(async () => {
   if (server) await new Promise((resolve) => server!.close(resolve));
   server = undefined;
   setCameraBaseUrl(settings.cameraBaseUrl);
-  resetRequestRuntime();
+  resetClock();
   jest.restoreAllMocks();
 });
 

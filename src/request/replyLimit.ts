@@ -3,13 +3,7 @@
  * page of 100 image URLs, is under 10 KB; a body of megabytes is not a
  * camera reply, and reading it to the end would only hold memory and time.
  */
-import type { AttemptFailure } from './transport';
-
 export const maxReplyBytes = 4 * 1024 * 1024;
-
-export function replyTooLarge(): AttemptFailure {
-  return { kind: 'badBody', message: `reply larger than ${maxReplyBytes} bytes`, replyText: null };
-}
 
 /** The reply says up front that it is larger than the client reads. */
 export function declaresTooLarge(headers: Headers, limit: number = maxReplyBytes): boolean {
@@ -31,7 +25,3 @@ export function isTextTooLarge(text: string): boolean {
  * camera means to show.
  */
 export const maxImageBytes = 16 * 1024 * 1024;
-
-export function imageTooLarge(): AttemptFailure {
-  return { kind: 'badBody', message: `image larger than ${maxImageBytes} bytes`, replyText: null };
-}

@@ -1,22 +1,36 @@
-/** Time-outs and retry policy of camera requests. */
+/**
+ * Time-outs and retry policies of camera requests, as data: `Request` runs
+ * the attempts of every call by its policy, so no caller writes a retry loop.
+ *
+ * An attempt is one trip through the camera's gate. A 503 that our own
+ * overlap caused is sent again at once and is no attempt; a 503 the gate
+ * puts down to a busy camera is a failed attempt of kind 'deviceBusy' and
+ * waits like any other.
+ */
+import type { AdaptiveTimeouts } from './serviceTimes';
+import type { FailureKind, TimeoutSettings } from './transport';
+import { clientErrorKinds } from './transport';
 
-export interface RequestSettings {
-  connectTimeoutMs: number;
-  /** Longest wait for the headers and longest pause between body parts; null = unbounded. */
-  receiveTimeoutMs: number | null;
-  /**
-   * Longest pause between body parts where receiveTimeoutMs is null. A reply
-   * that starts and then stops must end some time: every camera request holds
-   * a place in the camera's gate until it does.
-   */
-  stalledBodyTimeoutMs?: number;
+export interface RetryPolicy extends TimeoutSettings {
   attempts: number;
-  /** wait before attempt n + 1 (n from 1, r uniform in [0, 1)); the camera API's back-off when absent */
-  retryDelayMs?: (n: number, r: number) => number;
+  /**
+   * The wait before attempt n + 1 after attempt n failed (n from 1): the
+   * n-th entry of a list, or the camera API's back-off with jitter when absent.
+   */
+  waitsMs?: readonly number[];
+  /** Failures worth another attempt; the client's own errors when absent. */
+  retryOn?: ReadonlySet<FailureKind>;
+  /** Of the 'badResponse' failures, the statuses worth another attempt; all when absent. */
+  retryStatus?: (status: number) => boolean;
+  /** Time-outs that follow the camera's service times; the ones above are then the upper bound. */
+  adaptive?: AdaptiveTimeouts;
 }
 
-/** Every camera request of the module. */
-export const apiRequestSettings: RequestSettings = { connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000, attempts: 5 };
+/** The settings of one request. */
+export type RequestSettings = RetryPolicy;
+
+/** Every camera JSON request of the module: 10 s time-outs, five attempts, the camera API's back-off. */
+export const apiRequestSettings: RetryPolicy = { connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000, attempts: 5 };
 
 /**
  * The quick device-information probe: fail fast when nothing answers, then
@@ -24,17 +38,66 @@ export const apiRequestSettings: RequestSettings = { connectTimeoutMs: 10_000, r
  * would otherwise hold the gate's only place on a camera that serves one
  * request at a time, and nothing else would reach that camera again.
  */
-export const probeRequestSettings: RequestSettings = {
+export const probeRequestSettings: RetryPolicy = {
   connectTimeoutMs: 2_000,
   receiveTimeoutMs: null,
   stalledBodyTimeoutMs: 10_000,
   attempts: 1,
 };
 
-export const maxRetryDelayMs = 30_000;
+/** A lost reply, a broken connection or a busy camera may pass; a refusal or a bad picture will not. */
+const imageRetryKinds: ReadonlySet<FailureKind> = new Set<FailureKind>([
+  'connectionError',
+  'connectionTimeout',
+  'receiveTimeout',
+  'deviceBusy',
+]);
 
-/** Redirect hops followed within one attempt; one more is a loop. */
-export const maxRedirects = 5;
+/**
+ * Grid thumbnails (about 7 KB): three attempts with short waits, time-outs a
+ * few times what this camera has shown, at most 5 s + 5 s.
+ */
+export const thumbnailPolicy: RetryPolicy = {
+  connectTimeoutMs: 5_000,
+  receiveTimeoutMs: 5_000,
+  attempts: 3,
+  waitsMs: [300, 900],
+  retryOn: imageRetryKinds,
+  adaptive: { serviceClass: 'thumbnail', medianFactor: 5, floorMs: 800 },
+};
+
+/**
+ * The preview's display rendition (a few hundred KB, rendered by the
+ * camera): three attempts, the user is looking; a status of 500 and up may
+ * pass, a refusal (4xx) will not. Its floor leaves room for a camera that
+ * takes longer to render a large picture than it took for the thumbnails.
+ */
+export const displayPolicy: RetryPolicy = {
+  connectTimeoutMs: 10_000,
+  receiveTimeoutMs: 10_000,
+  attempts: 3,
+  waitsMs: [400, 800],
+  retryOn: new Set<FailureKind>([...imageRetryKinds, 'badResponse']),
+  retryStatus: (status) => status >= 500,
+  adaptive: { serviceClass: 'display', medianFactor: 5, floorMs: 2_000 },
+};
+
+/** Whether `failure` of attempt n (from 1) is followed by another attempt. */
+export function isWorthAnotherTry(policy: RetryPolicy, n: number, failure: { kind: FailureKind; status?: number }): boolean {
+  if (n >= policy.attempts) return false;
+  if (!(policy.retryOn ?? clientErrorKinds).has(failure.kind)) return false;
+  if (failure.kind === 'badResponse' && policy.retryStatus && failure.status !== undefined) return policy.retryStatus(failure.status);
+  return true;
+}
+
+/** The wait after attempt n failed, before attempt n + 1; `r` uniform in [0, 1). */
+export function waitAfterAttempt(policy: RetryPolicy, n: number, r: number): number {
+  const waits = policy.waitsMs;
+  if (!waits) return retryDelayMs(n, r);
+  return waits[Math.min(n, waits.length) - 1] ?? 0;
+}
+
+export const maxRetryDelayMs = 30_000;
 
 /**
  * Wait before attempt n + 1 after attempt n failed (n from 1): 1 s × 2^min(n, 31)

@@ -22,10 +22,8 @@
  */
 import type { JsonMap } from '../common/ToolManager';
 import { isJsonMap } from '../common/ToolManager';
-import type { RequestRuntime } from './runtime';
-import type { RequestSettings } from './retryPolicy';
-import { maxRedirects } from './retryPolicy';
-import { declaresTooLarge, imageTooLarge, isTextTooLarge, maxImageBytes, maxReplyBytes, replyTooLarge } from './replyLimit';
+import type { Clock } from '../common/clock';
+import { declaresTooLarge, isTextTooLarge, maxImageBytes, maxReplyBytes } from './replyLimit';
 import { cameraFetchOptions } from '../platform/http/cameraFetchOptions';
 
 export type FailureKind =
@@ -35,8 +33,10 @@ export type FailureKind =
   | 'connectionTimeout'
   /** the body paused longer than the receive time-out */
   | 'receiveTimeout'
-  /** a status outside 200–299 */
+  /** a status outside 200–299 other than 503 */
   | 'badResponse'
+  /** 503: the camera is busy, with somebody else's request or with ours */
+  | 'deviceBusy'
   /** a 2xx reply that is not a JSON object */
   | 'badBody'
   /** the target or a redirect leaves the camera's origin */
@@ -44,13 +44,17 @@ export type FailureKind =
   | 'tooManyRedirects'
   /** the platform hid a redirect's target, so it cannot be checked */
   | 'hiddenRedirect'
-  | 'badUrl';
+  | 'badUrl'
+  /** the caller aborted the request while it was out */
+  | 'aborted';
 
-const retryableKinds: ReadonlySet<FailureKind> = new Set<FailureKind>([
+/** The client's own errors: transport, time-out, a status outside 200–299. */
+export const clientErrorKinds: ReadonlySet<FailureKind> = new Set<FailureKind>([
   'connectionError',
   'connectionTimeout',
   'receiveTimeout',
   'badResponse',
+  'deviceBusy',
 ]);
 
 export interface AttemptFailure {
@@ -67,7 +71,15 @@ export type AttemptOutcome = { ok: true; body: JsonMap; status: number } | Faile
 
 /** The client's own errors (transport, time-out, status) are worth another attempt; the rest are not. */
 export function isRetryable(failure: AttemptFailure): boolean {
-  return retryableKinds.has(failure.kind);
+  return clientErrorKinds.has(failure.kind);
+}
+
+function replyTooLarge(): AttemptFailure {
+  return { kind: 'badBody', message: `reply larger than ${maxReplyBytes} bytes`, replyText: null };
+}
+
+function imageTooLarge(): AttemptFailure {
+  return { kind: 'badBody', message: `image larger than ${maxImageBytes} bytes`, replyText: null };
 }
 
 export function failureText(failure: AttemptFailure): string {
@@ -81,6 +93,9 @@ function errorText(error: unknown): string {
   return `${error.name}: ${error.message}${causeText}`;
 }
 
+/** Redirect hops followed within one attempt; one more is a loop. */
+export const maxRedirects = 5;
+
 const TIMED_OUT = Symbol('timed out');
 
 /** Settles with `work`, or with TIMED_OUT after `ms` (null = no bound), calling `onTimeout` first. */
@@ -88,34 +103,45 @@ function bounded<T>(
   work: Promise<T>,
   ms: number | null,
   onTimeout: () => void,
-  rt: RequestRuntime,
+  clock: Clock,
 ): Promise<T | typeof TIMED_OUT> {
   if (ms === null) return work;
   return new Promise((resolve, reject) => {
-    const handle = rt.setTimer(() => {
+    const handle = clock.setTimer(() => {
       onTimeout();
       resolve(TIMED_OUT);
     }, ms);
     work.then(
       (value) => {
-        rt.clearTimer(handle);
+        clock.clearTimer(handle);
         resolve(value);
       },
       (error: unknown) => {
-        rt.clearTimer(handle);
+        clock.clearTimer(handle);
         reject(error);
       },
     );
   });
 }
 
-interface Bounds {
+/** The time-outs of one attempt as this client applies them. */
+export interface Bounds {
+  /** from going out to the reply's headers */
   headersMs: number;
-  /** null: the body may take as long as it takes */
+  /** longest pause between body parts; null: the body may take as long as it takes */
   bodyPauseMs: number | null;
 }
 
-export function boundsFor(settings: RequestSettings): Bounds {
+/** The part of a request's settings that bounds one attempt. */
+export interface TimeoutSettings {
+  connectTimeoutMs: number;
+  /** Longest wait for the headers and longest pause between body parts; null = unbounded. */
+  receiveTimeoutMs: number | null;
+  /** Longest pause between body parts where receiveTimeoutMs is null. */
+  stalledBodyTimeoutMs?: number;
+}
+
+export function boundsFor(settings: TimeoutSettings): Bounds {
   const receive = settings.receiveTimeoutMs;
   return { headersMs: settings.connectTimeoutMs + (receive ?? 0), bodyPauseMs: receive ?? settings.stalledBodyTimeoutMs ?? null };
 }
@@ -131,13 +157,13 @@ async function readStream(
   pause: number | null,
   limit: number,
   abort: () => void,
-  rt: RequestRuntime,
+  clock: Clock,
   onPart: (part: Uint8Array) => void,
 ): Promise<StreamEnd> {
   const reader = body.getReader();
   let received = 0;
   for (;;) {
-    const part = await bounded(reader.read(), pause, abort, rt);
+    const part = await bounded(reader.read(), pause, abort, clock);
     if (part === TIMED_OUT) {
       reader.cancel().catch(() => undefined);
       return 'timedOut';
@@ -158,7 +184,7 @@ function bodyPaused(pause: number | null): { ok: false; failure: AttemptFailure 
   return { ok: false, failure: { kind: 'receiveTimeout', message: `reply body paused longer than ${pause} ms`, replyText: null } };
 }
 
-async function readBody(response: Response, bounds: Bounds, abort: () => void, rt: RequestRuntime): Promise<BodyRead> {
+async function readBody(response: Response, bounds: Bounds, abort: () => void, clock: Clock): Promise<BodyRead> {
   const pause = bounds.bodyPauseMs;
   const timeout = () => bodyPaused(pause);
   try {
@@ -167,14 +193,14 @@ async function readBody(response: Response, bounds: Bounds, abort: () => void, r
     if (body && typeof body.getReader === 'function' && typeof TextDecoder !== 'undefined') {
       const decoder = new TextDecoder();
       let text = '';
-      const end = await readStream(body, pause, maxReplyBytes, abort, rt, (part) => {
+      const end = await readStream(body, pause, maxReplyBytes, abort, clock, (part) => {
         text += decoder.decode(part, { stream: true });
       });
       if (end === 'timedOut') return timeout();
       if (end === 'tooLarge') return { ok: false, failure: replyTooLarge() };
       return { ok: true, text: text + decoder.decode() };
     }
-    const text = await bounded(response.text(), pause, abort, rt);
+    const text = await bounded(response.text(), pause, abort, clock);
     if (text === TIMED_OUT) return timeout();
     return isTextTooLarge(text) ? { ok: false, failure: replyTooLarge() } : { ok: true, text };
   } catch (error) {
@@ -218,16 +244,16 @@ type BodyReader<T> = (
   response: Response,
   bounds: Bounds,
   abort: () => void,
-  rt: RequestRuntime,
+  clock: Clock,
 ) => Promise<{ ok: true; body: T } | { ok: false; failure: AttemptFailure }>;
 
-const readText: BodyReader<string> = async (response, bounds, abort, rt) => {
-  const read = await readBody(response, bounds, abort, rt);
+const readText: BodyReader<string> = async (response, bounds, abort, clock) => {
+  const read = await readBody(response, bounds, abort, clock);
   return read.ok ? { ok: true, body: read.text } : read;
 };
 
 /** The bytes of a reply (an image), bounded like a JSON body. */
-const readBytes: BodyReader<Uint8Array> = async (response, bounds, abort, rt) => {
+const readBytes: BodyReader<Uint8Array> = async (response, bounds, abort, clock) => {
   const pause = bounds.bodyPauseMs;
   const timeout = () => bodyPaused(pause);
   try {
@@ -236,7 +262,7 @@ const readBytes: BodyReader<Uint8Array> = async (response, bounds, abort, rt) =>
     if (body && typeof body.getReader === 'function') {
       const parts: Uint8Array[] = [];
       let length = 0;
-      const end = await readStream(body, pause, maxImageBytes, abort, rt, (part) => {
+      const end = await readStream(body, pause, maxImageBytes, abort, clock, (part) => {
         parts.push(part);
         length += part.length;
       });
@@ -250,7 +276,7 @@ const readBytes: BodyReader<Uint8Array> = async (response, bounds, abort, rt) =>
       }
       return { ok: true, body: bytes };
     }
-    const buffer = await bounded(response.arrayBuffer(), pause, abort, rt);
+    const buffer = await bounded(response.arrayBuffer(), pause, abort, clock);
     if (buffer === TIMED_OUT) return timeout();
     return buffer.byteLength > maxImageBytes ? { ok: false, failure: imageTooLarge() } : { ok: true, body: new Uint8Array(buffer) };
   } catch (error) {
@@ -269,13 +295,17 @@ const imageRequestHeaders: Record<string, string> = {};
 async function fetchHop<T>(
   url: string,
   bounds: Bounds,
-  rt: RequestRuntime,
+  clock: Clock,
   read: BodyReader<T>,
   headers: Record<string, string>,
+  signal: AbortSignal | undefined,
 ): Promise<Hop<T>> {
   const controller = new AbortController();
   let finished = false;
   const abort = () => controller.abort();
+  // The caller's abort ends the fetch wherever it is: waiting for the
+  // headers or reading the body.
+  signal?.addEventListener('abort', abort);
   try {
     let response: Response | typeof TIMED_OUT;
     try {
@@ -289,7 +319,7 @@ async function fetchHop<T>(
         }),
         bounds.headersMs,
         abort,
-        rt,
+        clock,
       );
     } catch (error) {
       finished = true;
@@ -305,7 +335,7 @@ async function fetchHop<T>(
     const location = response.headers.get('location');
     if (redirectStatuses.has(response.status) && location) return { kind: 'redirect', location };
 
-    const got = await read(response, bounds, abort, rt);
+    const got = await read(response, bounds, abort, clock);
     finished = got.ok;
     // A failed status stays the reason even when its body could not be read.
     if (!got.ok && isSuccessStatus(response.status)) return { kind: 'failed', failure: got.failure };
@@ -317,6 +347,7 @@ async function fetchHop<T>(
       finalUrl: response.url || url,
     };
   } finally {
+    signal?.removeEventListener('abort', abort);
     // Frees the connection of a redirect, a time-out or an unread body.
     if (!finished) controller.abort();
   }
@@ -340,21 +371,23 @@ type FinalReply<T> = { ok: true; status: number; contentType: string | null; bod
 async function followRedirects<T>(
   url: string,
   cameraOrigin: string,
-  settings: RequestSettings,
-  rt: RequestRuntime,
+  bounds: Bounds,
+  clock: Clock,
   read: BodyReader<T>,
   headers: Record<string, string>,
+  signal: AbortSignal | undefined,
 ): Promise<FinalReply<T>> {
-  const bounds = boundsFor(settings);
   let target = url;
   for (let redirects = 0; ; redirects++) {
+    if (signal?.aborted) return failure('aborted', `${url} aborted by its caller`);
     const origin = originOf(target);
     if (origin === undefined) return failure('badUrl', `not a URL: ${target}`);
     if (origin !== cameraOrigin) {
       return failure('foreignOrigin', `${target} is outside the camera (${cameraOrigin})`);
     }
 
-    const hop = await fetchHop(target, bounds, rt, read, headers);
+    const hop = await fetchHop(target, bounds, clock, read, headers, signal);
+    if (signal?.aborted) return failure('aborted', `${url} aborted by its caller`);
     switch (hop.kind) {
       case 'failed':
         return { ok: false, failure: hop.failure };
@@ -384,42 +417,41 @@ async function followRedirects<T>(
   }
 }
 
+/** A status outside 200–299, or a reply whose body could not be read. */
+function statusFailure(status: number, replyText: string | null): Failed {
+  return failure(status === 503 ? 'deviceBusy' : 'badResponse', `status ${status}`, replyText, status);
+}
+
+/**
+ * One attempt of a camera request: a GET of `url`, bounded by `bounds` on
+ * `clock`; aborting `signal` ends it with an 'aborted' failure.
+ */
+export type Attempt<T> = (url: string, cameraOrigin: string, bounds: Bounds, clock: Clock, signal?: AbortSignal) => Promise<T>;
+
 /** One attempt: a GET of `url` whose reply must be a JSON object. */
-export async function getJsonObject(
-  url: string,
-  cameraOrigin: string,
-  settings: RequestSettings,
-  rt: RequestRuntime,
-): Promise<AttemptOutcome> {
-  const reply = await followRedirects(url, cameraOrigin, settings, rt, readText, jsonRequestHeaders);
+export const getJsonObject: Attempt<AttemptOutcome> = async (url, cameraOrigin, bounds, clock, signal) => {
+  const reply = await followRedirects(url, cameraOrigin, bounds, clock, readText, jsonRequestHeaders, signal);
   if (!reply.ok) return reply;
-  if (!isSuccessStatus(reply.status) || reply.body === null) {
-    return failure('badResponse', `status ${reply.status}`, reply.body, reply.status);
-  }
+  if (!isSuccessStatus(reply.status) || reply.body === null) return statusFailure(reply.status, reply.body);
   const decoded = decodeObject(reply.contentType, reply.body);
   if (typeof decoded === 'string') return failure('badBody', decoded, reply.body, reply.status);
   return { ok: true, body: decoded, status: reply.status };
-}
+};
 
 export type BytesOutcome = { ok: true; bytes: Uint8Array; contentType: string | null; status: number } | Failed;
 
 /** One attempt: a GET of `url` whose reply is kept as bytes (an image). */
-export async function getBytes(
-  url: string,
-  cameraOrigin: string,
-  settings: RequestSettings,
-  rt: RequestRuntime,
-): Promise<BytesOutcome> {
-  const reply = await followRedirects(url, cameraOrigin, settings, rt, readBytes, imageRequestHeaders);
+export const getBytes: Attempt<BytesOutcome> = async (url, cameraOrigin, bounds, clock, signal) => {
+  const reply = await followRedirects(url, cameraOrigin, bounds, clock, readBytes, imageRequestHeaders, signal);
   if (!reply.ok) return reply;
   if (!isSuccessStatus(reply.status) || reply.body === null) {
     const text = reply.body !== null && typeof TextDecoder !== 'undefined' ? new TextDecoder().decode(reply.body.subarray(0, 512)) : null;
-    return failure('badResponse', `status ${reply.status}`, text, reply.status);
+    return statusFailure(reply.status, text);
   }
   return { ok: true, bytes: reply.body, contentType: reply.contentType, status: reply.status };
-}
+};
 
 /** A 503 reply: the camera is busy, with somebody else's request or with ours. */
 export function isDeviceBusy(outcome: { ok: boolean; failure?: AttemptFailure }): boolean {
-  return !outcome.ok && outcome.failure?.status === 503;
+  return !outcome.ok && outcome.failure?.kind === 'deviceBusy';
 }

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
-import { systemTimers, type Timers } from './timers';
+import { type Clock, systemClock } from '../clock';
 
 /** The pull-down header's state. */
 export type RefreshStatus = 'idle' | 'canRefresh' | 'refreshing' | 'completed' | 'failed';
@@ -8,7 +8,8 @@ export type RefreshStatus = 'idle' | 'canRefresh' | 'refreshing' | 'completed' |
 export type LoadStatus = 'idle' | 'canLoading' | 'loading' | 'noMore' | 'failed';
 
 export interface RefreshControllerOptions {
-  timers?: Timers;
+  /** the clock its settle times run on */
+  timers?: Clock;
   /** how long the header keeps its completed or failed look before it retracts */
   headerCompleteMs?: number;
   /** how long the footer keeps its look after a load before the next one may start */
@@ -28,14 +29,14 @@ export class RefreshController {
   /** true for a short while after a load ended, until the list has settled */
   footerSettling = false;
 
-  private readonly timers: Timers;
+  private readonly timers: Clock;
   private headerCompleteMs: number;
   private footerCompleteMs: number;
   private headerTimer: unknown;
   private footerTimer: unknown;
 
   constructor(options: RefreshControllerOptions = {}) {
-    this.timers = options.timers ?? systemTimers;
+    this.timers = options.timers ?? systemClock;
     this.headerCompleteMs = options.headerCompleteMs ?? 500;
     this.footerCompleteMs = options.footerCompleteMs ?? 300;
     makeObservable<RefreshController, 'setHeader' | 'setFooter' | 'setSettling'>(this, {
@@ -119,7 +120,7 @@ export class RefreshController {
 
   dispose(): void {
     this.clearHeaderTimer();
-    if (this.footerTimer !== undefined) this.timers.clearTimeout(this.footerTimer);
+    if (this.footerTimer !== undefined) this.timers.clearTimer(this.footerTimer);
     this.footerTimer = undefined;
   }
 
@@ -127,7 +128,7 @@ export class RefreshController {
     if (this.headerStatus !== 'refreshing' && this.headerStatus !== 'completed' && this.headerStatus !== 'failed') return;
     this.clearHeaderTimer();
     this.setHeader(status);
-    this.headerTimer = this.timers.setTimeout(() => {
+    this.headerTimer = this.timers.setTimer(() => {
       this.headerTimer = undefined;
       this.setHeader('idle');
     }, this.headerCompleteMs);
@@ -137,16 +138,16 @@ export class RefreshController {
     const wasLoading = this.footerStatus === 'loading';
     this.setFooter(status);
     if (!wasLoading) return;
-    if (this.footerTimer !== undefined) this.timers.clearTimeout(this.footerTimer);
+    if (this.footerTimer !== undefined) this.timers.clearTimer(this.footerTimer);
     this.setSettling(true);
-    this.footerTimer = this.timers.setTimeout(() => {
+    this.footerTimer = this.timers.setTimer(() => {
       this.footerTimer = undefined;
       this.setSettling(false);
     }, this.footerCompleteMs);
   }
 
   private clearHeaderTimer(): void {
-    if (this.headerTimer !== undefined) this.timers.clearTimeout(this.headerTimer);
+    if (this.headerTimer !== undefined) this.timers.clearTimer(this.headerTimer);
     this.headerTimer = undefined;
   }
 

@@ -1,20 +1,9 @@
-/**
- * The clock the refresh wrapper and the screens built on it wait with. Tests
- * hand in a virtual one so that long sequences of waits run instantly.
- */
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The refresh wrapper's clock is the module's one clock (common/clock). */
+import type { Clock } from '../clock';
 
-export const systemTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export { systemClock as systemTimers, type Clock as Timers } from '../clock';
 
 /** A promise that settles after `ms` on the given clock. */
-export function sleep(timers: Timers, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    timers.setTimeout(resolve, ms);
-  });
+export function sleep(clock: Clock, ms: number): Promise<void> {
+  return clock.sleep(ms);
 }

@@ -1,4 +1,5 @@
 import { action, makeObservable, observableRef } from 'mobx';
+import { type Clock, moduleClock } from '../../common/clock';
 import { HexColor } from '../../common/HexColor';
 
 /** The overlay's look, fixed once at start-up. */
@@ -23,16 +24,6 @@ export type LoadingContent =
   | { kind: 'busy'; status?: string }
   | { kind: 'toast'; text: string };
 
-type Timers = {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-};
-
-const systemTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /**
  * One global busy indicator and short toast above every screen. While it
  * shows anything it takes every touch; it cannot be dismissed by tapping.
@@ -41,7 +32,7 @@ export class LoadingOverlay {
   content: LoadingContent = { kind: 'none' };
   private toastTimer: unknown;
 
-  constructor(private readonly timers: Timers = systemTimers) {
+  constructor(private readonly clock: Clock = moduleClock) {
     makeObservable<LoadingOverlay, 'setContent'>(this, {
       content: observableRef,
       setContent: action,
@@ -66,7 +57,7 @@ export class LoadingOverlay {
   showToast(text: string): void {
     this.clearToastTimer();
     this.setContent({ kind: 'toast', text });
-    this.toastTimer = this.timers.setTimeout(() => {
+    this.toastTimer = this.clock.setTimer(() => {
       this.toastTimer = undefined;
       this.setContent({ kind: 'none' });
     }, loadingStyle.toastMs);
@@ -74,7 +65,7 @@ export class LoadingOverlay {
 
   private clearToastTimer(): void {
     if (this.toastTimer !== undefined) {
-      this.timers.clearTimeout(this.toastTimer);
+      this.clock.clearTimer(this.toastTimer);
       this.toastTimer = undefined;
     }
   }

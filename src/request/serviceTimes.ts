@@ -1,0 +1,94 @@
+/**
+ * How long this camera has taken to serve requests: per camera origin and
+ * kind of request, the time from going out to the last byte of the
+ * successful ones, a few of the latest kept. Image requests take their
+ * time-outs from it (see `adaptiveBounds`), so a reply lost on the Wi-Fi
+ * costs about a second on a camera that serves in 40–100 ms, not the 10 s
+ * a slow camera may need.
+ */
+import type { Bounds } from './transport';
+
+/** What a policy's time-outs adapt to: a few times the recent median, within a floor and the policy's own values. */
+export interface AdaptiveTimeouts {
+  /** the samples it follows: requests of one kind take alike long */
+  serviceClass: string;
+  /** the time-out is this many times the median */
+  medianFactor: number;
+  /** and never less than this (a loaded phone, a camera waking up) */
+  floorMs: number;
+}
+
+/** Samples kept per origin and class; the median of the latest follows a camera that slows down. */
+export const serviceSamplesKept = 15;
+
+/** Fewer samples of its own class than this, and a class follows all of its origin's. */
+export const minOwnSamples = 3;
+
+const samples = new Map<string, Map<string, number[]>>();
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+/** A successful request to `url` of `serviceClass` took `ms` from going out to its last byte. */
+export function recordServiceTime(url: string, serviceClass: string, ms: number): void {
+  const origin = originOf(url);
+  let classes = samples.get(origin);
+  if (!classes) {
+    classes = new Map();
+    samples.set(origin, classes);
+  }
+  let times = classes.get(serviceClass);
+  if (!times) {
+    times = [];
+    classes.set(serviceClass, times);
+  }
+  times.push(Math.max(0, ms));
+  if (times.length > serviceSamplesKept) times.shift();
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/**
+ * The recent median service time of `serviceClass` at the camera of `url`;
+ * while that class has few samples of its own, the median of every class
+ * at that camera (the JSON requests before the first thumbnail); undefined
+ * when the camera has served nothing yet.
+ */
+export function medianServiceTime(url: string, serviceClass: string): number | undefined {
+  const classes = samples.get(originOf(url));
+  if (!classes) return undefined;
+  const own = classes.get(serviceClass) ?? [];
+  if (own.length >= minOwnSamples) return median(own);
+  const all = Array.from(classes.values()).flat();
+  return all.length > 0 ? median(all) : undefined;
+}
+
+/**
+ * The bounds of one attempt: each of `bounds` (the policy's own, the upper
+ * limit) cut to max(floor, factor × median) once the camera has shown
+ * its service times.
+ */
+export function adaptiveBounds(url: string, bounds: Bounds, adaptive: AdaptiveTimeouts | undefined): Bounds {
+  if (!adaptive) return bounds;
+  const typical = medianServiceTime(url, adaptive.serviceClass);
+  if (typical === undefined) return bounds;
+  const limit = Math.max(adaptive.floorMs, adaptive.medianFactor * typical);
+  return {
+    headersMs: Math.min(bounds.headersMs, limit),
+    bodyPauseMs: bounds.bodyPauseMs === null ? null : Math.min(bounds.bodyPauseMs, limit),
+  };
+}
+
+/** Tests, and a network change: no camera has shown anything yet. */
+export function resetServiceTimes(): void {
+  samples.clear();
+}
