@@ -9,7 +9,7 @@ import { EasyLoading } from './platform/loading/LoadingOverlay';
 import { navigation } from './platform/navigation/Navigation';
 import { Get } from './platform/registry/ControllerRegistry';
 import { setCameraBaseUrl } from './request/api';
-import { configureRequestRuntime, resetRequestRuntime } from './request/runtime';
+import { resetClock, useClock } from './common/clock';
 import { RouteNames } from './routeNames';
 import { CameraCellManager } from './routes/canon/CameraCellManager';
 import { CameraInfoManager } from './routes/canon/CameraInfoManager';
@@ -40,7 +40,7 @@ let requestsOfTest: ReturnType<typeof trackCameraRequests>;
 beforeEach(async () => {
   sim = await startCameraSimulator({ latencyMs: 0, storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 12 }] }] });
   setCameraBaseUrl(sim.baseUrl);
-  configureRequestRuntime({ sleep: async () => undefined });
+  useClock({ sleep: async () => undefined });
   Get.reset();
   useHostTransport(new MemoryHostTransport());
   UserStorage.useStore(await KeyValueStore.open(new MemoryBackend()));
@@ -52,7 +52,7 @@ afterEach(async () => {
   await sim.stop();
   await requestsOfTest.settled();
   jest.restoreAllMocks();
-  resetRequestRuntime();
+  resetClock();
   setCameraBaseUrl(settings.cameraBaseUrl);
 });
 

@@ -15,7 +15,7 @@ import { Get } from '../../platform/registry/ControllerRegistry';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
 import { SHEET_BACKDROP_COLOR, SheetHost } from '../../platform/sheet/SheetHost';
 import { setCameraBaseUrl } from '../../request/api';
-import { configureRequestRuntime, resetRequestRuntime } from '../../request/runtime';
+import { resetClock, useClock } from '../../common/clock';
 import { CameraInfoManager } from './CameraInfoManager';
 import { CanonH5Route } from './CanonH5Route';
 import { until as waitUntil } from '../../../jest/until';
@@ -86,7 +86,7 @@ beforeAll(() => {
 beforeEach(async () => {
   sim = await startCameraSimulator({ latencyMs: 0, productName: MODEL });
   setCameraBaseUrl(sim.baseUrl);
-  configureRequestRuntime({ sleep: async () => undefined });
+  useClock({ sleep: async () => undefined });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   host = new MemoryHostTransport();
   useHostTransport(host);
@@ -102,7 +102,7 @@ afterEach(async () => {
   await sim.stop();
   await requestsOfTest.settled();
   jest.restoreAllMocks();
-  resetRequestRuntime();
+  resetClock();
   setCameraBaseUrl(settings.cameraBaseUrl);
 });
 

@@ -10,7 +10,7 @@ import { LoadingOverlay } from '../../platform/loading/LoadingOverlay';
 import { Navigation, type NavigatorAdapter } from '../../platform/navigation/Navigation';
 import { Get } from '../../platform/registry/ControllerRegistry';
 import { setCameraBaseUrl } from '../../request/api';
-import { configureRequestRuntime, resetRequestRuntime } from '../../request/runtime';
+import { resetClock, systemClock, useClock } from '../../common/clock';
 import { RouteNames } from '../../routeNames';
 import { CameraInfoManager } from './CameraInfoManager';
 import { CanonH5RouteState, TOP_TOAST_ICON } from './CanonH5RouteState';
@@ -57,7 +57,7 @@ function build({ init = true }: { init?: boolean } = {}): Harness {
     },
   };
   navigation.attach(adapter);
-  const loading = new LoadingOverlay({ setTimeout: () => 0, clearTimeout: () => undefined });
+  const loading = new LoadingOverlay({ ...systemClock, setTimer: () => 0, clearTimer: () => undefined });
   const harness: Harness = {
     navigation,
     routes,
@@ -118,7 +118,7 @@ beforeEach(async () => {
   sim = await startCameraSimulator({ latencyMs: 0, productName: MODEL });
   setCameraBaseUrl(sim.baseUrl);
   // Retry waits are skipped; the sockets and time-outs stay real.
-  configureRequestRuntime({ sleep: async () => undefined });
+  useClock({ sleep: async () => undefined });
   logs = [];
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     logs.push(args.map(String).join(' '));
@@ -141,7 +141,7 @@ afterEach(async () => {
   await sim.stop();
   await requestsOfTest.settled();
   jest.restoreAllMocks();
-  resetRequestRuntime();
+  resetClock();
   setCameraBaseUrl(settings.cameraBaseUrl);
 });
 

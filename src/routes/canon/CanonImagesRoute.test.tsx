@@ -8,7 +8,7 @@ import { navigation } from '../../platform/navigation/Navigation';
 import { Get } from '../../platform/registry/ControllerRegistry';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
 import { setCameraBaseUrl } from '../../request/api';
-import { configureRequestRuntime, resetRequestRuntime } from '../../request/runtime';
+import { resetClock, useClock } from '../../common/clock';
 import { CanonImagesRoute } from './CanonImagesRoute';
 import { openImageBrowser } from './imageBrowserOpening';
 import { trackCameraRequests } from '../../../jest/cameraRequests';
@@ -40,7 +40,7 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     logs.push(args.map(String).join(' '));
   });
-  configureRequestRuntime({ sleep: async () => {} });
+  useClock({ sleep: async () => {} });
   sim = await startCameraSimulator({
     latencyMs: 0,
     storages: [
@@ -67,7 +67,7 @@ afterEach(async () => {
   releaseFirstListing();
   await sim.stop();
   await requestsOfTest.settled();
-  resetRequestRuntime();
+  resetClock();
   jest.restoreAllMocks();
 });
 

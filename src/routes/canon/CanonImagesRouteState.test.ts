@@ -8,7 +8,7 @@ import { Get } from '../../platform/registry/ControllerRegistry';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
 import { setCameraBaseUrl } from '../../request/api';
 import { cameraGateFor } from '../../request/CameraGate';
-import { configureRequestRuntime, resetRequestRuntime } from '../../request/runtime';
+import { resetClock, useClock } from '../../common/clock';
 import { CameraCellManager } from './CameraCellManager';
 import { CanonImagesRouteState } from './CanonImagesRouteState';
 
@@ -117,7 +117,7 @@ beforeEach(() => {
   violations = [];
   states = [];
   // Retry waits of the client pass at once; time-outs stay real.
-  configureRequestRuntime({ sleep: async () => {}, random: () => 0.5 });
+  useClock({ sleep: async () => {}, random: () => 0.5 });
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     logs.push(args.map(String).join(' '));
   });
@@ -128,7 +128,7 @@ afterEach(async () => {
   for (const state of states) state.dispose();
   await sim?.stop();
   await requestsOfTest.settled();
-  resetRequestRuntime();
+  resetClock();
   jest.restoreAllMocks();
   expect(violations).toEqual([]);
 });
@@ -223,7 +223,7 @@ describe('progressive display', () => {
     await camera(scenario(['100CANON', 25], ['101CANON', 3]));
     const state = await opened(10);
     const seen: [number, number, boolean][] = [];
-    const look = () => seen.push([clock.now, state.showImageList.length, EasyLoading.isShown]);
+    const look = () => seen.push([clock.now(), state.showImageList.length, EasyLoading.isShown]);
     look();
     for (let t = 0; t < 4; t++) {
       await clock.advance(250);

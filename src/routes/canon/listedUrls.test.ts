@@ -10,7 +10,7 @@ import { EasyLoading } from '../../platform/loading/LoadingOverlay';
 import { Get } from '../../platform/registry/ControllerRegistry';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
 import { setCameraBaseUrl } from '../../request/api';
-import { configureRequestRuntime, resetRequestRuntime } from '../../request/runtime';
+import { resetClock, useClock } from '../../common/clock';
 import { CanonImagesRouteState } from './CanonImagesRouteState';
 
 screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
@@ -57,7 +57,7 @@ beforeEach(() => {
   Get.reset();
   EasyLoading.dismiss();
   logs = [];
-  configureRequestRuntime({ sleep: async () => {}, random: () => 0.5 });
+  useClock({ sleep: async () => {}, random: () => 0.5 });
   jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     logs.push(args.map(String).join(' '));
   });
@@ -67,7 +67,7 @@ afterEach(async () => {
   state?.dispose();
   state = undefined;
   await sim?.stop();
-  resetRequestRuntime();
+  resetClock();
   jest.restoreAllMocks();
 });
 

@@ -7,7 +7,7 @@ import { cameraGateFor, RequestGroup } from '../../../request/CameraGate';
 import { isCameraUrl } from '../../../request/cameraUrls';
 import { Request } from '../../../request/Request';
 import { RequestResult } from '../../../request/RequestResult';
-import { configureRequestRuntime, resetRequestRuntime } from '../../../request/runtime';
+import { resetClock, useClock } from '../../../common/clock';
 import { boundsFor } from '../../../request/transport';
 import {
   type FetchThumbnailBytes,
@@ -34,7 +34,7 @@ beforeEach(async () => {
   setCameraBaseUrl(sim.baseUrl);
   sleeps = [];
   expiringMs = undefined;
-  configureRequestRuntime({
+  useClock({
     sleep: async (ms) => {
       sleeps.push(ms);
     },
@@ -60,7 +60,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.restoreAllMocks();
-  resetRequestRuntime();
+  resetClock();
   setCameraBaseUrl(settings.cameraBaseUrl);
   await sim.stop();
 });

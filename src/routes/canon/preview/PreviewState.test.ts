@@ -5,7 +5,7 @@ import { MemoryImageStore } from '../../../platform/imageBytes/platformImageStor
 import { ControllerRegistry } from '../../../platform/registry/ControllerRegistry';
 import { Navigation } from '../../../platform/navigation/Navigation';
 import { setCameraBaseUrl } from '../../../request/api';
-import { configureRequestRuntime, resetRequestRuntime } from '../../../request/runtime';
+import { resetClock, systemClock, useClock } from '../../../common/clock';
 import { Request } from '../../../request/Request';
 import { DISPLAY_ATTEMPTS, displayRequestSettings, gateDisplaySource } from './gateDisplaySource';
 import { PreviewState } from './PreviewState';
@@ -185,12 +185,12 @@ describe('display renditions', () => {
 describe('through the camera gate, against the simulated camera', () => {
   let sim: CameraSimulator;
   afterEach(async () => {
-    resetRequestRuntime();
+    resetClock();
     await sim?.stop();
   });
 
   // Retry waits and time-outs cut short: what is tested is what the preview does once they have passed.
-  const quickly = { setTimeout: (callback: () => void) => setTimeout(callback, 0), clearTimeout: () => undefined };
+  const quickly = { ...systemClock, sleep: () => new Promise<void>((resolve) => setTimeout(resolve, 0)) };
   let store: MemoryImageStore;
   const source = () => {
     store = new MemoryImageStore();
@@ -249,7 +249,7 @@ describe('through the camera gate, against the simulated camera', () => {
     ['a stalled body', { kind: 'stall' } as const],
     ['a dropped connection', { kind: 'drop' } as const],
   ])('gives up on %s after a few tries and keeps the thumbnail with the note', async (_what, fault) => {
-    configureRequestRuntime({ setTimer: (fn, ms) => setTimeout(fn, Math.min(ms, 150)) });
+    useClock({ setTimer: (fn, ms) => setTimeout(fn, Math.min(ms, 150)) });
     const preview = await camera({ faults: [{ path: /IMG_0001\.JPG$/, query: { kind: 'display' }, fault }] });
     preview.open(0);
     await until(() => preview.display.kind !== 'loading', 'the failure');
