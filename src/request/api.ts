@@ -32,6 +32,8 @@ export const listPageSize = 100;
 
 /** Reply keys read by the module. */
 export const productNameKey = 'productname';
+/** tells one camera body from another at the same address */
+export const serialNumberKey = 'serialnumber';
 export const urlListKey = 'url';
 export const contentsNumberKey = 'contentsnumber';
 

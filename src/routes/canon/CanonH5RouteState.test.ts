@@ -9,11 +9,14 @@ import type { ConnectivityListener } from '../../platform/connectivity/Connectio
 import { LoadingOverlay } from '../../platform/loading/LoadingOverlay';
 import { Navigation, type NavigatorAdapter } from '../../platform/navigation/Navigation';
 import { Get } from '../../platform/registry/ControllerRegistry';
-import { setCameraBaseUrl } from '../../request/api';
 import { resetClock, systemClock, useClock } from '../../common/clock';
+import { VirtualClock } from '../../common/testing/VirtualClock';
+import { setCameraBaseUrl } from '../../request/api';
+import * as cameraGate from '../../request/CameraGate';
+import { Request } from '../../request/Request';
 import { RouteNames } from '../../routeNames';
 import { CameraInfoManager } from './CameraInfoManager';
-import { CanonH5RouteState, TOP_TOAST_ICON } from './CanonH5RouteState';
+import { CanonH5RouteState, QUICK_PROBE_DEADLINE_MS, TOP_TOAST_ICON } from './CanonH5RouteState';
 import { until } from '../../../jest/until';
 import { trackCameraRequests } from '../../../jest/cameraRequests';
 
@@ -43,7 +46,7 @@ let h: Harness;
 let host: MemoryHostTransport;
 let logs: string[];
 
-function build({ init = true }: { init?: boolean } = {}): Harness {
+function build({ init = true, clock }: { init?: boolean; clock?: VirtualClock } = {}): Harness {
   const navigation = new Navigation(Get);
   const routes: string[] = [RouteNames.connection];
   const adapter: NavigatorAdapter = {
@@ -95,6 +98,7 @@ function build({ init = true }: { init?: boolean } = {}): Harness {
     loading,
     settings: { tutorialOrigin: ORIGIN, shareLink: SHARE },
     openImageBrowser: () => harness.openedBrowsers.push(routes.slice()),
+    ...(clock ? { clock } : {}),
   });
   if (init) harness.state.initState();
   return harness;
@@ -142,6 +146,7 @@ afterEach(async () => {
   await requestsOfTest.settled();
   jest.restoreAllMocks();
   resetClock();
+  cameraGate.resetCameraGates();
   setCameraBaseUrl(settings.cameraBaseUrl);
 });
 
@@ -157,7 +162,7 @@ describe('start-up', () => {
     expect(shell.routeName).toBe('/canonImages_page');
   });
 
-  it('loads both pages with the page channel, subscribes, and checks full-first', async () => {
+  it('loads both pages with the page channel, subscribes, and checks full-first, the probe sharing the check', async () => {
     await started();
     const s = h.state;
     expect(s.webUrl).toBe(ORIGIN + '/static/vexmo/tutorials/');
@@ -169,7 +174,8 @@ describe('start-up', () => {
     }
     expect(h.listeners).toHaveLength(1);
     const lines = logs.filter((line) => line.startsWith('strUrl: ') || line === '走 Get');
-    expect(lines).toEqual([`strUrl: ${sim.baseUrl}/deviceinformation`, `strUrl: ${sim.baseUrl}/deviceinformation`, '走 Get']);
+    expect(lines).toEqual([`strUrl: ${sim.baseUrl}/deviceinformation`]);
+    expect(sim.counters.byPathname[INFO]).toBe(1);
     expect(logs).toContain('isIpad: false');
     expect(s.isIpad).toBe(false);
   });
@@ -201,12 +207,109 @@ describe('start-up', () => {
     expect(h.toasts.every((icon) => icon === TOP_TOAST_ICON)).toBe(true);
   });
 
-  it('a camera that serves one request at a time: the full check and the probe take turns, and it shows as connected', async () => {
-    sim.setScenario({ maxInFlight: 1, latencyMs: 20 });
+  it('a camera that serves one request at a time: the probe shares the full check\'s one request, and it shows as connected', async () => {
+    sim.setScenario({ maxInFlight: 1, latencyMs: 20, productName: MODEL });
     h = build();
     await until(() => info().isConnected && info().showConnectedView, 'the start-up checks');
     expect(snapshot()).toEqual({ isConnected: true, productName: MODEL, showConnectedView: true, toasts: 0 });
-    expect([sim.counters.served503, sim.counters.peakInFlight]).toEqual([0, 1]);
+    expect([sim.counters.byPathname[INFO], sim.counters.served503, sim.counters.peakInFlight]).toEqual([1, 0, 1]);
+  });
+});
+
+describe('the quick probe keeps its own 2 s', () => {
+  let clock: VirtualClock;
+  beforeEach(() => {
+    clock = new VirtualClock();
+    useClock(clock);
+  });
+
+  /** Moves the virtual clock on in small steps until `check` holds; replies meanwhile come over real sockets. */
+  async function runClockUntil(check: () => boolean, what: string): Promise<void> {
+    await until(() => {
+      if (check()) return true;
+      void clock.advance(250);
+      return false;
+    }, what);
+  }
+
+  it('a camera that takes its device information and never answers: not connected with the toast 2 s after the start', async () => {
+    sim.setScenario({ maxInFlight: 1, latencyMs: 0, productName: MODEL });
+    sim.addFault({ path: INFO, fault: { kind: 'hang' } });
+    h = build({ clock });
+    await until(() => sim.counters.inFlight === 1, 'the full check at the camera');
+    await clock.advance(QUICK_PROBE_DEADLINE_MS - 1);
+    expect(snapshot()).toEqual({ isConnected: false, productName: '', showConnectedView: false, toasts: 0 });
+    await clock.advance(1);
+    expect(snapshot()).toEqual({ isConnected: false, productName: '', showConnectedView: false, toasts: 1 });
+    expect(logs).toContain('eeeeee2:null');
+    // The probe sent nothing of its own: the camera's one place was never asked for twice.
+    expect([sim.counters.byPathname[INFO], sim.counters.served503]).toEqual([1, 0]);
+
+    // The full check goes on by its own time-outs and retries; once the camera answers, it is connected.
+    sim.clearFaults();
+    await runClockUntil(() => info().isConnected, 'the full check\'s later attempt');
+    expect(snapshot()).toEqual({ isConnected: true, productName: MODEL, showConnectedView: false, toasts: 1 });
+  });
+
+  it('a probe of its own counts the time it waits at the gate: not connected 2 s after its call, its request dropped', async () => {
+    sim.setScenario({ maxInFlight: 1, latencyMs: 0, productName: MODEL });
+    let release: () => void = () => undefined;
+    sim.addFault({ path: '/ccapi/ver100/contents', fault: { kind: 'hold', until: new Promise<void>((resolve) => (release = resolve)) } });
+    // Another request holds the camera's only place.
+    const listing = Request.requestCanonApi('/contents', () => undefined);
+    await until(() => sim.counters.inFlight === 1, 'the listing at the camera');
+    h = build({ init: false, clock });
+    const probe = h.state._requestCameraInfo_noTimeout();
+    await clock.advance(QUICK_PROBE_DEADLINE_MS - 1);
+    expect(h.toasts).toHaveLength(0);
+    await clock.advance(1);
+    await probe;
+    expect(snapshot()).toEqual({ isConnected: false, productName: '', showConnectedView: false, toasts: 1 });
+    release();
+    await listing;
+    await runClockUntil(() => clock.pendingCount === 0, 'the listing\'s timers');
+    expect(sim.counters.byPathname[INFO]).toBeUndefined();
+  });
+
+  it('a probe sharing a check whose answer comes within its 2 s shows the illustration and sends nothing', async () => {
+    let release: () => void = () => undefined;
+    sim.addFault({ path: INFO, fault: { kind: 'hold', until: new Promise<void>((resolve) => (release = resolve)) } });
+    h = build({ clock });
+    await until(() => sim.counters.inFlight === 1, 'the full check at the camera');
+    await clock.advance(QUICK_PROBE_DEADLINE_MS - 1);
+    release();
+    await until(() => info().showConnectedView, 'the shared answer');
+    expect(snapshot()).toEqual({ isConnected: true, productName: MODEL, showConnectedView: true, toasts: 0 });
+    expect(sim.counters.byPathname[INFO]).toBe(1);
+    expect(logs).toContain('quick probe: shares the full check under way');
+  });
+});
+
+describe('which camera body answers', () => {
+  it('a device information reply names the body to its gate; every connection report forgets the bodies first', async () => {
+    sim.setScenario({ latencyMs: 0, productName: MODEL, serialNumber: 'BODY-A' });
+    const identify = jest.spyOn(cameraGate, 'identifyCamera');
+    const forget = jest.spyOn(cameraGate, 'forgetCameraIdentities');
+    h = build({ init: false });
+    await h.state._requestCameraInfo();
+    expect(identify.mock.calls).toEqual([[sim.baseUrl, 'BODY-A']]);
+
+    h.state.addListenConnectivity();
+    const report = h.listeners[0]!;
+    sim.setScenario({ latencyMs: 0, productName: MODEL, serialNumber: 'BODY-B' });
+    report('mobile');
+    expect(forget).toHaveBeenCalledTimes(1);
+    await until(() => identify.mock.calls.length === 2, 'the quiet probe');
+    expect(identify.mock.calls[1]).toEqual([sim.baseUrl, 'BODY-B']);
+    expect(forget.mock.invocationCallOrder[0]).toBeLessThan(identify.mock.invocationCallOrder[1]!);
+
+    // A reply that names no body tells the gate nothing.
+    sim.addFault({ path: INFO, fault: { kind: 'body', body: { productname: MODEL } } });
+    report('wifi');
+    expect(forget).toHaveBeenCalledTimes(2);
+    await until(() => logs.filter((line) => line === '--wifi--').length === 1 && sim.counters.byPathname[INFO] === 3, 'the full check');
+    await until(() => info().isConnected, 'the full check');
+    expect(identify).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,3 +1,4 @@
+import { type Clock, moduleClock, type TimerHandle } from '../../common/clock';
 import { ToolManager, type JsonMap } from '../../common/ToolManager';
 import { debugLog, logTaskError, printLog } from '../../common/log';
 import { settings as deploymentSettings } from '../../config/settings';
@@ -9,10 +10,13 @@ import { type Navigation, navigation as defaultNavigation } from '../../platform
 import { Get } from '../../platform/registry/ControllerRegistry';
 import { BottomSheet } from '../../platform/sheet/BottomSheet';
 import { isFromOrigin, PageWebViewController } from '../../platform/webview/PageWebViewController';
+import { cameraBaseUrl, deviceInformationPath, productNameKey, serialNumberKey } from '../../request/api';
+import { forgetCameraIdentities, identifyCamera } from '../../request/CameraGate';
 import { Request } from '../../request/Request';
 import { RequestResult } from '../../request/RequestResult';
 import { RouteNames } from '../../routeNames';
 import { CameraInfoManager } from './CameraInfoManager';
+import { DeviceCheckUnderWay, type SharedAnswer } from './DeviceCheckUnderWay';
 import { openImageBrowser } from './imageBrowserOpening';
 
 export const CANON_CHANNEL = 'canonImages_page';
@@ -21,6 +25,11 @@ export const START_PAGE_PATH = '/static/vexmo/tutorials/';
 export const STEP_PAGE_PATH = '/static/vexmo/tutorials/#/tutorial';
 export const TOP_TOAST_ICON = 'assets/images/camera_close_icon.png';
 export const COPIED_TOAST = '已成功复制到剪贴板';
+/**
+ * A quick probe's answer is due this long after its call, time queued at the
+ * camera's gate included: past it the camera counts as not connected.
+ */
+export const QUICK_PROBE_DEADLINE_MS = 2_000;
 
 /** Something on screen that can be taken away again (a top toast). */
 export interface Removable {
@@ -42,6 +51,8 @@ export interface CanonH5RouteDeps {
   settings?: { tutorialOrigin: string; shareLink: string };
   /** starts the image browser's state once its screen has been pushed */
   openImageBrowser?: () => void;
+  /** the quick probe's deadline runs on it; the module's clock when absent */
+  clock?: Clock;
 }
 
 /**
@@ -66,6 +77,9 @@ export class CanonH5RouteState {
   private readonly navigation: Navigation;
   private readonly loading: LoadingOverlay;
   private readonly settings: { tutorialOrigin: string; shareLink: string };
+  private readonly clock: Clock;
+  /** the latest full check while it runs, for a quick probe to share */
+  private fullCheck: DeviceCheckUnderWay | null = null;
   private disposed = false;
   private readonly liveToasts = new Set<Removable>();
 
@@ -73,6 +87,7 @@ export class CanonH5RouteState {
     this.navigation = deps.navigation ?? defaultNavigation;
     this.loading = deps.loading ?? EasyLoading;
     this.settings = deps.settings ?? deploymentSettings;
+    this.clock = deps.clock ?? moduleClock;
     this.stepSheet = new BottomSheet(this.navigation);
     // The shell registered the module's one instance first; this hands it back.
     this.cameraInfo = Get.put(CameraInfoManager, new CameraInfoManager());
@@ -116,32 +131,91 @@ export class CanonH5RouteState {
 
   /** The full check: device information with retries; sets connected and the model name. */
   _requestCameraInfo(): Promise<void> {
-    return Request.requestCanonApi('/deviceinformation', (body: JsonMap, result: RequestResult) => {
-      if (result === RequestResult.success) {
-        this.cameraInfo.setConnected(true);
-        const name = body.productname;
-        if (typeof name === 'string') this.cameraInfo.setProductName(name);
-      } else {
-        this.cameraInfo.setConnected(false);
-      }
+    const check = new DeviceCheckUnderWay();
+    this.fullCheck = check;
+    return Request.requestCanonApi(
+      deviceInformationPath,
+      (body: JsonMap, result: RequestResult) => {
+        if (result === RequestResult.success) {
+          this.cameraInfo.setConnected(true);
+          const name = body[productNameKey];
+          if (typeof name === 'string') this.cameraInfo.setProductName(name);
+          this.identify(body);
+          check.finish(body);
+        } else {
+          this.cameraInfo.setConnected(false);
+          check.finish('failed');
+        }
+      },
+      { onStart: check.onStart },
+    ).finally(() => {
+      check.finish('unreported');
+      if (this.fullCheck === check) this.fullCheck = null;
     });
   }
 
-  /** The quick probe: one short attempt; with `isShow` it switches to the connected illustration. */
+  /**
+   * The quick probe: one short attempt; with `isShow` it switches to the
+   * connected illustration. Made while a full check is queued or out, it
+   * shares that check's attempt instead of sending its own. Either way its
+   * answer must come within QUICK_PROBE_DEADLINE_MS of this call, or the
+   * camera counts as not connected (and its own request, if it sent one, is
+   * dropped, queued or out).
+   */
   _requestCameraInfo_noTimeout({ isShow = true }: { isShow?: boolean } = {}): Promise<void> {
-    return Request.requestCanonApiNoTimeOut((_body: JsonMap, result: RequestResult) => {
-      if (result === RequestResult.success) {
-        if (isShow) this.cameraInfo.setShowConnectedView(true);
+    return new Promise<void>((resolve) => {
+      const abort = new AbortController();
+      let ended = false;
+      const end = (answer: SharedAnswer) => {
+        if (ended) return;
+        ended = true;
+        this.clock.clearTimer(deadline);
+        if (answer !== 'unreported') this.onProbeAnswer(answer, isShow);
+        resolve();
+      };
+      const deadline: TimerHandle = this.clock.setTimer(() => {
+        abort.abort();
+        debugLog('eeeeee2:null');
+        end('failed');
+      }, QUICK_PROBE_DEADLINE_MS);
+
+      const shared = this.fullCheck;
+      if (shared?.isRunning) {
+        debugLog('quick probe: shares the full check under way');
+        void shared.share().then((answer) => {
+          if (answer === 'failed') debugLog('eeeeee2:null');
+          end(answer);
+        });
         return;
       }
-      this.cameraInfo.setConnected(false);
-      this.cameraInfo.setShowConnectedView(false);
-      if (isShow) this.showTopToast();
+      void Request.requestCanonApiNoTimeOut(
+        (body: JsonMap, result: RequestResult) => end(result === RequestResult.success ? body : 'failed'),
+        { signal: abort.signal },
+      ).finally(() => end('unreported'));
     });
+  }
+
+  private onProbeAnswer(answer: JsonMap | 'failed', isShow: boolean): void {
+    if (answer !== 'failed') {
+      this.identify(answer);
+      if (isShow) this.cameraInfo.setShowConnectedView(true);
+      return;
+    }
+    this.cameraInfo.setConnected(false);
+    this.cameraInfo.setShowConnectedView(false);
+    if (isShow) this.showTopToast();
+  }
+
+  /** A device information reply names the body: the camera's gate takes up what it learnt of that body. */
+  private identify(body: JsonMap): void {
+    const serial = body[serialNumberKey];
+    if (typeof serial === 'string' && serial !== '') identifyCamera(cameraBaseUrl, serial);
   }
 
   addListenConnectivity(): void {
     this._connectivitySubscription = this.deps.subscribeConnectivity((kind) => {
+      // Another network may hold another body at the same address.
+      forgetCameraIdentities();
       if (kind === 'wifi') {
         debugLog('--wifi--');
         void this._requestCameraInfo();
