@@ -1,40 +1,63 @@
-import { type CameraSimulator, startCameraSimulator } from '../../dev/simulator';
-import type { JsonMap } from '../common/ToolManager';
-import { settings } from '../config/settings';
-import { setCameraBaseUrl } from './api';
-import { batchCameraRequests, CameraGate, cameraGateFor, type GateSlot, RequestGroup, type RequestPriority, resetCameraGates } from './CameraGate';
-import { Request } from './Request';
-import { RequestResult } from './RequestResult';
-import { configureRequestRuntime, resetRequestRuntime } from './runtime';
-
-const INFO = '/ccapi/ver100/deviceinformation';
+import {
+  batchCameraRequests,
+  CameraGate,
+  cameraGateFor,
+  defaultMaxInFlight,
+  forgetCameraIdentities,
+  type GateAdmission,
+  type GateSlot,
+  identifyCamera,
+  type LeaveVerdict,
+  RequestGroup,
+  type RequestPriority,
+  resetCameraGates,
+  type SlotOutcome,
+} from './CameraGate';
+import { proofsAfterRefusal } from './capacityEstimate';
 
 /** Lets every settled promise run its continuations. */
 const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+type Asked = RequestPriority | (() => RequestPriority) | GateAdmission;
 
 /** A gate with requests that end when the test says so. */
 function fakeCamera(gate: CameraGate) {
   const started: string[] = [];
   const out = new Map<string, GateSlot>();
-  const ask = (name: string, priority: RequestPriority | (() => RequestPriority), extra: { signal?: AbortSignal; group?: RequestGroup } = {}) => {
-    const entered = gate.enter({ priority, ...extra }).then((slot) => {
+  let named = 0;
+  const ask = (name: string, asked: Asked = 'listing', extra: GateAdmission = {}) => {
+    const admission: GateAdmission = typeof asked === 'object' ? { ...asked, ...extra } : { priority: asked, ...extra };
+    return gate.enter(admission).then((slot) => {
       if (!slot) return 'cancelled';
       started.push(name);
       out.set(name, slot);
       return 'started';
     });
-    return entered;
   };
-  const answer = async (name: string, busy = false) => {
+  const answer = async (name: string, outcome: SlotOutcome = 'answered'): Promise<LeaveVerdict> => {
     const slot = out.get(name);
     if (!slot) throw new Error(`${name} is not out`);
     out.delete(name);
-    const verdict = slot.leave(busy);
+    slot.replied();
+    const verdict = slot.leave(outcome);
     await flush();
     return verdict;
   };
-  return { started, ask, answer, out };
+  /** `count` requests asked for together, all out at once when the limit allows. */
+  const askMany = async (count: number, prefix = 'r') => {
+    const names = Array.from({ length: count }, () => `${prefix}${++named}`);
+    for (const name of names) void ask(name);
+    await flush();
+    return names;
+  };
+  /** Answers everything out, oldest first. */
+  const answerAll = async (outcome: SlotOutcome = 'answered') => {
+    for (const name of [...out.keys()]) await answer(name, outcome);
+  };
+  return { started, ask, askMany, answer, answerAll, out };
 }
+
+type FakeCamera = ReturnType<typeof fakeCamera>;
 
 /** A gate of at most `max` with the request "first" out, or already answered (the limit is then 2). */
 async function gateWithFirst(max: number, { answered = false } = {}) {
@@ -46,8 +69,33 @@ async function gateWithFirst(max: number, { answered = false } = {}) {
   return { gate, camera };
 }
 
-describe('the gate on its own', () => {
-  it('lets out the waiting requests by priority, thumbnails newest first, the rest in order of asking', async () => {
+/** Full rounds (as many out as the limit, all answered) until the limit is `level`; the limits seen after each. */
+async function raiseTo(gate: CameraGate, camera: FakeCamera, level: number): Promise<number[]> {
+  const limits = [gate.stats.limit];
+  for (let rounds = 0; gate.stats.limit < level; rounds++) {
+    if (rounds > 1000) throw new Error(`stuck at ${gate.stats.limit}`);
+    await camera.askMany(gate.stats.limit);
+    await camera.answerAll();
+    if (gate.stats.limit !== limits[limits.length - 1]) limits.push(gate.stats.limit);
+  }
+  return limits;
+}
+
+/** Full rounds at the current limit until it rises; how many it took. */
+async function roundsToRise(gate: CameraGate, camera: FakeCamera): Promise<number> {
+  const from = gate.stats.limit;
+  let rounds = 0;
+  while (gate.stats.limit === from) {
+    if (++rounds > 5000) throw new Error(`no rise from ${from}`);
+    await camera.askMany(from);
+    await camera.answerAll();
+  }
+  expect(gate.stats.limit).toBe(from + 1);
+  return rounds;
+}
+
+describe('the order in which the gate lets requests out', () => {
+  it('by priority, and within one in order of asking (thumbnails too)', async () => {
     const { camera } = await gateWithFirst(1);
     const asked: [string, RequestPriority][] = [
       ['near 1', 'nearThumbnail'],
@@ -62,17 +110,58 @@ describe('the gate on its own', () => {
     for (const [name, priority] of asked) void camera.ask(name, priority);
     await flush();
     for (let i = 0; i < asked.length + 1; i++) await camera.answer(camera.started[i] as string);
-    expect(camera.started).toEqual([
-      'first',
-      'display',
-      'listing',
-      'visible 2',
-      'visible 1',
-      'count 1',
-      'count 2',
-      'near 2',
-      'near 1',
-    ]);
+    expect(camera.started).toEqual(['first', 'display', 'listing', 'visible 1', 'visible 2', 'count 1', 'count 2', 'near 1', 'near 2']);
+  });
+
+  it.each<[string, [string, GateAdmission][], string[]]>([
+    [
+      'an own-overlap re-send goes before every first try of its priority, not before a higher priority',
+      [
+        ['try 1', { priority: 'visibleThumbnail' }],
+        ['try 2', { priority: 'visibleThumbnail' }],
+        ['re-sent', { priority: 'visibleThumbnail', front: true }],
+        ['listing', { priority: 'listing' }],
+      ],
+      ['listing', 're-sent', 'try 1', 'try 2'],
+    ],
+    [
+      'a retry goes behind every first try of its priority, even those asked for after it',
+      [
+        ['retry', { priority: 'visibleThumbnail', retry: true }],
+        ['try 1', { priority: 'visibleThumbnail' }],
+        ['try 2', { priority: 'visibleThumbnail' }],
+        ['near', { priority: 'nearThumbnail' }],
+      ],
+      ['try 1', 'try 2', 'retry', 'near'],
+    ],
+    [
+      'order: lower first, within each tier; equal orders and no order in order of asking',
+      [
+        ['none', { priority: 'visibleThumbnail' }],
+        ['third', { priority: 'visibleThumbnail', order: () => 3 }],
+        ['first a', { priority: 'visibleThumbnail', order: () => 1 }],
+        ['first b', { priority: 'visibleThumbnail', order: () => 1 }],
+        ['retry 0', { priority: 'visibleThumbnail', order: () => 0, retry: true }],
+      ],
+      ['first a', 'first b', 'third', 'none', 'retry 0'],
+    ],
+  ])('%s', async (_name, asked, expected) => {
+    const { camera } = await gateWithFirst(1);
+    for (const [name, admission] of asked) void camera.ask(name, admission);
+    await flush();
+    for (let i = 0; i < asked.length; i++) await camera.answer(camera.started[i] as string);
+    expect(camera.started.slice(1)).toEqual(expected);
+  });
+
+  it('reads an order given as a function when it picks: a cell scrolled up moves ahead while it waits', async () => {
+    const { camera } = await gateWithFirst(1);
+    const row = { a: 1, b: 2 };
+    void camera.ask('a', { priority: 'visibleThumbnail', order: () => row.a });
+    void camera.ask('b', { priority: 'visibleThumbnail', order: () => row.b });
+    await flush();
+    row.b = 0;
+    await camera.answer('first');
+    expect(camera.started).toEqual(['first', 'b']);
   });
 
   it('picks among the requests asked for in one turn: the listing asked for after the counts goes first', async () => {
@@ -85,28 +174,38 @@ describe('the gate on its own', () => {
     expect(camera.started).toEqual(['listing']);
   });
 
-  it('keeps a count back while what the user waits for is out, however many places are free', async () => {
-    const { camera } = await gateWithFirst(3, { answered: true });
-    void camera.ask('listing', 'listing');
-    void camera.ask('count', 'count');
-    void camera.ask('thumbnail', 'visibleThumbnail');
-    await flush();
-    expect(camera.started).toEqual(['first', 'listing', 'thumbnail']);
-    await camera.answer('listing');
-    expect(camera.started).toEqual(['first', 'listing', 'thumbnail', 'count']);
+  it('keeps a count back while a listing or a preview is out, however many places are free', async () => {
+    for (const awaited of ['listing', 'preview'] as const) {
+      const gate = new CameraGate(3);
+      const camera = fakeCamera(gate);
+      await raiseTo(gate, camera, 3);
+      const before = camera.started.length;
+      void camera.ask(awaited, awaited);
+      void camera.ask('count', 'count');
+      void camera.ask('thumbnail', 'visibleThumbnail');
+      await flush();
+      expect(camera.started.slice(before)).toEqual([awaited, 'thumbnail']);
+      await camera.answer(awaited);
+      expect(camera.started.slice(before)).toEqual([awaited, 'thumbnail', 'count']);
+    }
   });
 
   it('picks among the requests asked for in one batch, where one by one the first asked would go out first', async () => {
     const ask = async (batched: boolean) => {
       const { camera } = await gateWithFirst(2, { answered: true });
-      const asking = () => ['next chunk', 'shown 1', 'shown 2'].forEach((name) => void camera.ask(name, 'visibleThumbnail'));
+      const cells: [string, number][] = [
+        ['next chunk', 10],
+        ['shown 1', 0],
+        ['shown 2', 1],
+      ];
+      const asking = () => cells.forEach(([name, order]) => void camera.ask(name, { priority: 'visibleThumbnail', order: () => order }));
       if (batched) batchCameraRequests(asking);
       else asking();
       await flush();
       return camera.started.slice(1);
     };
     expect(await ask(false)).toEqual(['next chunk', 'shown 1']);
-    expect(await ask(true)).toEqual(['shown 2', 'shown 1']);
+    expect(await ask(true)).toEqual(['shown 1', 'shown 2']);
   });
 
   it('reads a priority given as a function when it picks, so a thumbnail scrolled into view moves up', async () => {
@@ -137,198 +236,268 @@ describe('the gate on its own', () => {
     await expect(camera.ask('late', 'listing', { signal: aborted.signal })).resolves.toBe('cancelled');
   });
 
-  it('rises on answers to requests that were out with the gate full, and only on those', async () => {
-    const gate = new CameraGate(3);
-    const camera = fakeCamera(gate);
-    void camera.ask('a', 'listing');
-    await flush();
-    await camera.answer('a');
-    expect(gate.stats.limit).toBe(2);
-    // alone at a limit of 2: the camera showed nothing new
-    void camera.ask('b', 'listing');
-    await flush();
-    await camera.answer('b');
-    expect(gate.stats.limit).toBe(2);
-    for (const name of ['c', 'd', 'e', 'f']) void camera.ask(name, 'listing');
-    await flush();
-    expect([...camera.out.keys()]).toEqual(['c', 'd']);
-    await camera.answer('c');
-    expect([gate.stats.limit, [...camera.out.keys()]]).toEqual([3, ['d', 'e', 'f']]);
-    for (const name of ['d', 'e', 'f']) await camera.answer(name);
-    expect(gate.stats).toMatchObject({ limit: 3, peakInFlight: 3 });
-  });
-
-  it('a 503 to a request of a full gate pins the limit at 1 for good', async () => {
-    const { gate, camera } = await gateWithFirst(3, { answered: true });
-    for (const name of ['b', 'c', 'd', 'e']) void camera.ask(name, 'listing');
-    await flush();
-    await expect(camera.answer('c', true)).resolves.toBe('ownOverlap');
-    expect(gate.stats).toMatchObject({ limit: 1, pinned: true });
-    await camera.answer('b');
-    // one at a time from now on, however many answers come
-    for (const name of ['d', 'e']) {
-      expect([...camera.out.keys()]).toEqual([name]);
-      await camera.answer(name);
-    }
-    expect(gate.stats.limit).toBe(1);
-  });
-
-  it('holds a hushed group back until it is resumed; other requests go on', async () => {
+  it('a hushed group holds its prefetching only; what the user asked for goes out, and resuming lets the rest go', async () => {
     const gate = new CameraGate(1);
     const camera = fakeCamera(gate);
     const browser = new RequestGroup();
     void camera.ask('first', 'listing');
     await flush();
     browser.hush();
-    void camera.ask('thumbnail', 'visibleThumbnail', { group: browser });
-    void camera.ask('probe', 'listing');
-    await camera.answer('first');
-    await camera.answer('probe');
-    expect(camera.started).toEqual(['first', 'probe']);
-    expect(gate.stats).toMatchObject({ inFlight: 0, queued: 1 });
+    const asked: [string, RequestPriority][] = [
+      ['near', 'nearThumbnail'],
+      ['count', 'count'],
+      ['visible', 'visibleThumbnail'],
+      ['listing', 'listing'],
+      ['preview', 'preview'],
+    ];
+    for (const [name, priority] of asked) void camera.ask(name, priority, { group: browser });
+    await flush();
+    for (let i = 0; i < 4; i++) await camera.answer(camera.started[i] as string);
+    expect(camera.started).toEqual(['first', 'preview', 'listing', 'visible']);
+    expect(gate.stats).toMatchObject({ inFlight: 0, queued: 2 });
     browser.resume();
     await flush();
-    expect(camera.started).toEqual(['first', 'probe', 'thumbnail']);
+    await camera.answer('count');
+    expect(camera.started).toEqual(['first', 'preview', 'listing', 'visible', 'count', 'near']);
   });
 });
 
-describe('camera requests through the gate', () => {
-  let sim: CameraSimulator;
-  let sleeps: number[];
-
-  beforeEach(async () => {
-    sim = await startCameraSimulator({ storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 30 }] }] });
-    setCameraBaseUrl(sim.baseUrl);
-    resetCameraGates();
-    sleeps = [];
-    configureRequestRuntime({
-      sleep: async (ms) => {
-        sleeps.push(ms);
-      },
-      random: () => 0.5,
-      // time-outs never run out here: nothing in these tests hangs
-      setTimer: () => ({}),
-      clearTimer: () => undefined,
-    });
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+describe('the capacity estimate', () => {
+  it('starts at 1 and climbs one step a full round up to the cap, never by doubling', async () => {
+    const gate = new CameraGate();
+    const camera = fakeCamera(gate);
+    expect(await raiseTo(gate, camera, defaultMaxInFlight)).toEqual([1, 2, 3, 4, 5, 6]);
+    // the cap holds, however many full rounds are answered
+    for (let i = 0; i < 5; i++) {
+      await camera.askMany(10);
+      await camera.answerAll();
+    }
+    expect(gate.stats).toMatchObject({ limit: 6, peakInFlight: 6 });
   });
 
-  afterEach(async () => {
-    jest.restoreAllMocks();
-    resetRequestRuntime();
-    setCameraBaseUrl(settings.cameraBaseUrl);
-    resetCameraGates();
-    await sim.stop();
+  it('holds a smaller cap given to the gate', async () => {
+    const gate = new CameraGate(3);
+    const camera = fakeCamera(gate);
+    await raiseTo(gate, camera, 3);
+    for (let i = 0; i < 5; i++) {
+      await camera.askMany(6);
+      await camera.answerAll();
+    }
+    expect(gate.stats).toMatchObject({ limit: 3, peakInFlight: 3 });
   });
 
-  const api = (path: string, priority?: RequestPriority) =>
-    new Promise<[JsonMap, RequestResult]>((resolve) => {
-      void Request.requestCanonApi(path, (body, result) => resolve([body, result]), priority ? { priority } : {});
+  it('rises only on answers to requests out together with the gate full', async () => {
+    const { gate, camera } = await gateWithFirst(6, { answered: true });
+    expect(gate.stats.limit).toBe(2);
+    // alone at a limit of 2: the camera showed nothing new
+    await camera.askMany(1);
+    await camera.answerAll();
+    expect(gate.stats.limit).toBe(2);
+    // two out, answered one after the other with nothing else sent: still one round
+    await camera.askMany(2);
+    await camera.answerAll();
+    expect(gate.stats.limit).toBe(3);
+  });
+
+  it('raises once for the answers of one round: the check and the probe answered together from a gate of 2', async () => {
+    const { gate, camera } = await gateWithFirst(6, { answered: true });
+    void camera.ask('full check');
+    void camera.ask('probe');
+    await flush();
+    await camera.answer('full check');
+    await camera.answer('probe');
+    expect(gate.stats.limit).toBe(3);
+  });
+
+  it('proves nothing with a time-out, a connection error or a 4xx in the round', async () => {
+    const { gate, camera } = await gateWithFirst(6, { answered: true });
+    for (let i = 0; i < 5; i++) {
+      const [a, b] = await camera.askMany(2);
+      await camera.answer(a as string);
+      await camera.answer(b as string, 'failed');
+    }
+    expect(gate.stats.limit).toBe(2);
+  });
+
+  it('a round formed before the last raise proves nothing once it is answered', async () => {
+    const { gate, camera } = await gateWithFirst(6, { answered: true });
+    const [a, b] = await camera.askMany(2);
+    await camera.answer(a as string);
+    // c goes out with b: a second round at the limit of 2
+    const [c] = await camera.askMany(1);
+    await camera.answer(b as string);
+    expect(gate.stats.limit).toBe(3);
+    await camera.askMany(2);
+    await camera.answer(c as string);
+    expect(gate.stats.limit).toBe(3);
+  });
+
+  it.each([
+    // limit, out when the 503 comes, the limit after it
+    [4, 4, 3],
+    [4, 3, 2],
+    [6, 6, 5],
+    [2, 2, 1],
+  ])('falls, at a limit of %i with %i out, to one below what was out: %i', async (limit, out, after) => {
+    const gate = new CameraGate();
+    const camera = fakeCamera(gate);
+    await raiseTo(gate, camera, limit);
+    const names = await camera.askMany(out);
+    expect(await camera.answer(names[out - 1] as string, 'deviceBusy')).toBe('ownOverlap');
+    expect(gate.stats).toMatchObject({ limit: after, ownOverlaps: 1, busyReplies: 0 });
+  });
+
+  it('climbs back after a drop, and a level refused again needs more evidence each time', async () => {
+    const gate = new CameraGate();
+    const camera = fakeCamera(gate);
+    await raiseTo(gate, camera, 3);
+    const refuse = async () => {
+      const names = await camera.askMany(gate.stats.limit);
+      expect(await camera.answer(names[names.length - 1] as string, 'deviceBusy')).toBe('ownOverlap');
+      await camera.answerAll();
+    };
+    await refuse();
+    expect(gate.stats.limit).toBe(2);
+    expect(await roundsToRise(gate, camera)).toBe(proofsAfterRefusal);
+    await refuse();
+    expect(gate.stats.limit).toBe(2);
+    expect(await roundsToRise(gate, camera)).toBe(proofsAfterRefusal * 4);
+    // the level above was never refused: one round
+    expect(await roundsToRise(gate, camera)).toBe(1);
+  });
+
+  it('a strict body pays two refusals from the start through a first screen of some 30 requests', async () => {
+    const gate = new CameraGate();
+    const camera = fakeCamera(gate);
+    let refusals = 0;
+    for (let sent = 0; sent < 30; ) {
+      const names = await camera.askMany(Math.min(gate.stats.limit + 2, 30 - sent));
+      sent += names.length;
+      while (camera.out.size > 0) {
+        // the body serves the first out and refuses whatever else meets it
+        const [served, ...refused] = [...camera.out.keys()];
+        for (const name of refused) {
+          refusals++;
+          expect(await camera.answer(name, 'deviceBusy')).toBe('ownOverlap');
+        }
+        await camera.answer(served as string);
+      }
+      await flush();
+      while (camera.out.size > 0) await camera.answerAll();
+    }
+    expect(refusals).toBe(2);
+    expect(gate.stats.limit).toBe(1);
+  });
+
+  describe('storms are time, not capacity', () => {
+    it('a 503 that met no overlap of ours is the camera busy: the limit stays', async () => {
+      const gate = new CameraGate();
+      const camera = fakeCamera(gate);
+      await raiseTo(gate, camera, 4);
+      const [alone] = await camera.askMany(1);
+      expect(await camera.answer(alone as string, 'deviceBusy')).toBe('cameraBusy');
+      expect(gate.stats).toMatchObject({ limit: 4, ownOverlaps: 0, busyReplies: 1 });
     });
 
-  /** Full check, probe, then a first screen's worth of listings, counts and thumbnails at once. */
-  async function busyStart(): Promise<RequestResult[]> {
-    const results = await Promise.all([
-      api('/deviceinformation'),
-      new Promise<[JsonMap, RequestResult]>((resolve) => {
-        void Request.requestCanonApiNoTimeOut((body, result) => resolve([body, result]));
-      }),
-    ]);
-    const folder = sim.folderUrl('sd', '100CANON');
-    const more = await Promise.all([
-      api(`${folder}?type=jpeg&kind=list&page=1`),
-      ...[1, 2, 3].map(() => api(`${folder}?type=jpeg&kind=number`, 'count')),
-      ...Array.from({ length: 12 }, (_, i) =>
-        Request.requestCameraBytes(`${sim.imageUrl('sd', '100CANON', i + 1)}?kind=thumbnail`, {
-          connectTimeoutMs: 5000,
-          receiveTimeoutMs: 5000,
-          attempts: 3,
-        }).then((outcome): [JsonMap, RequestResult] => [{}, outcome?.ok ? RequestResult.success : RequestResult.fail]),
-      ),
-    ]);
-    return [...results, ...more].map(([, result]) => result);
+    it('a run of 503s: the first with overlap drops one step, every later one is the camera busy and the step is forgiven', async () => {
+      const gate = new CameraGate();
+      const camera = fakeCamera(gate);
+      await raiseTo(gate, camera, 5);
+      const [a, b, c, d, e] = await camera.askMany(5);
+      expect(await camera.answer(e as string, 'deviceBusy')).toBe('ownOverlap');
+      expect(gate.stats).toMatchObject({ limit: 4, proofsNeeded: proofsAfterRefusal });
+      // an answer to a request sent before that 503 does not end the run
+      await camera.answer(a as string);
+      for (const name of [b, c, d]) expect(await camera.answer(name as string, 'deviceBusy')).toBe('cameraBusy');
+      expect(gate.stats).toMatchObject({ limit: 4, ownOverlaps: 1, busyReplies: 3, proofsNeeded: 1 });
+    });
+
+    it('an answer to a request sent after a 503 ends the run: the next 503 with overlap is ours again', async () => {
+      const gate = new CameraGate();
+      const camera = fakeCamera(gate);
+      await raiseTo(gate, camera, 4);
+      const [a, b, c, d] = await camera.askMany(4);
+      expect(await camera.answer(a as string, 'deviceBusy')).toBe('ownOverlap');
+      const [after] = await camera.askMany(1);
+      await camera.answer(b as string);
+      expect(camera.out.has(after as string)).toBe(true);
+      await camera.answer(after as string);
+      expect(await camera.answer(c as string, 'deviceBusy')).toBe('ownOverlap');
+      await camera.answer(d as string);
+      expect(gate.stats).toMatchObject({ limit: 2, ownOverlaps: 2 });
+    });
+  });
+});
+
+describe('one estimate per camera body', () => {
+  const A = 'http://127.0.0.1:9/ccapi/ver100';
+
+  afterEach(() => resetCameraGates());
+
+  async function learn(level: number) {
+    const gate = cameraGateFor(A);
+    await raiseTo(gate, fakeCamera(gate), level);
   }
 
-  // The first 503 of our own pins the limit at 1; the requests already out
-  // with it can still meet a busy camera, but no later one can. How far the
-  // limit rose before that depends on how the replies met at the camera (a
-  // busy machine can let two requests the gate had out together arrive one
-  // after the other), so the overlaps are bounded by the highest limit: all
-  // but those the body serves at once of the most the gate ever sends.
-  it.each([
-    ['a strict body', 1],
-    ['a body that serves two at once', 2],
-    ['a body without a limit', 0],
-  ])('on %s every request succeeds; the overlaps are few and end for good', async (_name, maxInFlight) => {
-    sim.setScenario({ maxInFlight, latencyMs: 5 });
-    const results = await busyStart();
-    expect(results.every((r) => r === RequestResult.success)).toBe(true);
-    const gate = cameraGateFor(sim.baseUrl);
-    const maxOverlaps = maxInFlight > 0 ? gate.maxInFlight - maxInFlight : 0;
-    expect(sim.counters.peakInFlight).toBeLessThanOrEqual(gate.maxInFlight);
-    expect(gate.stats.ownOverlaps).toBeLessThanOrEqual(maxOverlaps);
-    expect(sim.counters.served503).toBe(gate.stats.ownOverlaps);
-    if (maxInFlight > 0) {
-      // Whether the camera ever met more at once than it serves depends on how the machine spaced
-      // the requests (on an idle one it does); once it did, the gate keeps to one.
-      if (gate.stats.ownOverlaps > 0) expect(gate.stats).toMatchObject({ limit: 1, pinned: true });
-      else expect(sim.counters.peakInFlight).toBeLessThanOrEqual(maxInFlight);
-    } else {
-      expect(gate.stats.peakInFlight).toBe(gate.maxInFlight);
-    }
-    // our own overlap is sent again at once: no retry wait
-    expect(sleeps).toEqual([]);
-  });
-
-  it('a 503 that was ours is sent again at once and is not an attempt; the camera then gets one at a time', async () => {
-    sim.setScenario({ maxInFlight: 1, latencyMs: 5 });
-    const gate = cameraGateFor(sim.baseUrl);
-    await api('/deviceinformation');
+  it('remembers each serial for the run, starts a body not seen yet at 1, and a network change forgets who is where', async () => {
+    const gate = cameraGateFor(`${A}/deviceinformation`);
+    identifyCamera(A, 'strict');
+    expect(gate.stats).toMatchObject({ limit: 1, camera: 'strict' });
+    await learn(2);
+    identifyCamera(`${A}/contents`, 'wide');
+    expect(gate.stats).toMatchObject({ limit: 1, camera: 'wide' });
+    await learn(5);
+    identifyCamera(A, 'strict');
     expect(gate.stats.limit).toBe(2);
-    // Whichever of the two the camera takes first it holds until it has refused the other, however
-    // the machine spaces them; the refused one, sent again, finds the hold already let go.
-    let release = () => {};
-    const until = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    for (const path of [INFO, '/ccapi/ver100/contents']) sim.addFault({ path, fault: { kind: 'hold', until }, times: 1 });
-    const both = Promise.all([api('/deviceinformation'), api('/contents')]);
-    while (sim.counters.served503 < 1) await new Promise((resolve) => setTimeout(resolve, 5));
-    release();
-    const [a, b] = await both;
-    expect([a[1], b[1]]).toEqual([RequestResult.success, RequestResult.success]);
-    expect(sim.counters.served503).toBe(1);
-    expect(sleeps).toEqual([]);
-    expect(gate.stats).toMatchObject({ limit: 1, pinned: true, ownOverlaps: 1 });
+    identifyCamera(A, 'wide');
+    expect(gate.stats.limit).toBe(5);
+    forgetCameraIdentities();
+    expect(gate.stats).toMatchObject({ limit: 1, camera: undefined });
+    identifyCamera(A, 'wide');
+    expect(gate.stats.limit).toBe(5);
   });
 
-  it("a 503 to a request that was alone is the camera's: five attempts, four waits, one fail", async () => {
-    sim.addFault({ path: INFO, fault: { kind: 'status', status: 503 } });
-    const gate = cameraGateFor(sim.baseUrl);
-    // the limit has risen, but the request is alone
-    await api('/contents');
-    expect(gate.stats.limit).toBe(2);
-    expect(await api('/deviceinformation')).toEqual([{ value: 'err' }, RequestResult.fail]);
-    expect(sleeps).toEqual([2000, 4000, 8000, 16000]);
-    expect(sim.counters.byPathname[INFO]).toBe(5);
-    expect(gate.stats).toMatchObject({ ownOverlaps: 0, pinned: false });
+  it('what an origin learned before its body was named belongs to the first body named for it', async () => {
+    await learn(3);
+    identifyCamera(A, 'first');
+    expect(cameraGateFor(A).stats).toMatchObject({ limit: 3, camera: 'first' });
+    identifyCamera(A, 'second');
+    expect(cameraGateFor(A).stats.limit).toBe(1);
   });
 
-  it('a request cancelled while queued ends without a callback and is never sent', async () => {
-    let release!: () => void;
-    sim.addFault({ path: INFO, fault: { kind: 'hold', until: new Promise<void>((resolve) => (release = resolve)) }, times: 1 });
-    const first = api('/deviceinformation');
+  it('a switch to a remembered higher estimate lets the queued requests out at once', async () => {
+    const gate = cameraGateFor(A);
+    identifyCamera(A, 'wide');
+    await learn(4);
+    identifyCamera(A, 'strict');
+    const camera = fakeCamera(gate);
+    await camera.askMany(4);
+    expect(camera.out.size).toBe(1);
+    identifyCamera(A, 'wide');
     await flush();
-    const leaving = new AbortController();
-    const calls: RequestResult[] = [];
-    const cancelled = Request.requestCanonApi('/contents', (_body, result) => calls.push(result), {
-      signal: leaving.signal,
-    });
-    leaving.abort();
-    await cancelled;
-    release();
-    await first;
-    expect(calls).toEqual([]);
-    expect(sim.counters.byPathname['/ccapi/ver100/contents']).toBeUndefined();
+    expect(camera.out.size).toBe(4);
+  });
+});
+
+describe('the camera answers again', () => {
+  it('tells its listeners after each answer, and only after answers, until they unsubscribe', async () => {
+    const gate = new CameraGate();
+    const camera = fakeCamera(gate);
+    const heard: number[] = [];
+    const stop = gate.onAnswered(() => heard.push(gate.stats.inFlight));
+    const [a, b, c] = await camera.askMany(3);
+    for (const [name, outcome] of [
+      [a, 'failed'],
+      [b, 'deviceBusy'],
+    ] as const)
+      await camera.answer(name as string, outcome);
+    expect(heard).toEqual([]);
+    await camera.answer(c as string);
+    // told after its slot is free
+    expect(heard).toEqual([0]);
+    stop();
+    await camera.askMany(1);
+    await camera.answerAll();
+    expect(heard).toEqual([0]);
   });
 });

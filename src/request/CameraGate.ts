@@ -9,27 +9,36 @@
  *   const slot = await gate.enter({ priority: 'listing', signal, group });
  *   if (!slot) return;                       // cancelled while queued
  *   const outcome = await oneAttempt();
- *   if (slot.leave(isDeviceBusy(outcome)) === 'ownOverlap') …  // send again, not an attempt
+ *   const verdict = slot.leave(outcome.ok ? 'answered' : isDeviceBusy(outcome) ? 'deviceBusy' : 'failed');
+ *   // 'ownOverlap': send again at once with `front`, not an attempt
+ *   // 'cameraBusy': wait by the retry policy, then try again with `retry`
  *
  * Callers normally never touch the gate: they pass `CameraRequestOptions`
  * to `Request.requestCanonApi` (JSON) or `Request.requestCameraBytes`
  * (thumbnails, display renditions), which enter and leave it per attempt.
  *
- * - Limit: starts at 1, where a strict body is safe, and rises (1, 2, 3,
- *   then doubling), up to `maxInFlight`, each time the camera has shown that
- *   it serves that many side by side (answers without 503 to requests
- *   that were out with the gate full, see `isProof`). A 503 to a request
- *   that overlapped another of ours is our own doing: the limit drops to 1
- *   for the rest of the session with that camera and the request is sent
- *   again from the front of its priority class. A 503 to a request that was
- *   alone belongs to the camera; the caller's retry policy handles it.
+ * - Limit: the camera's `CapacityEstimate` (capacityEstimate.ts says how it
+ *   falls on a 503 of our own overlap, stays put in a storm and climbs back
+ *   one step at a time on rounds answered from a full gate, up to
+ *   `maxInFlight`). `leave` is the one place that tells a 503 of our own
+ *   overlap from a busy camera.
+ * - Per camera: `identifyCamera` binds an origin to a body's serial number;
+ *   each serial keeps its estimate for the app's run, and a body not seen
+ *   before starts at the safe start. Before an origin is identified it uses
+ *   an estimate of its own, which the first serial named for it takes over
+ *   (what it learned came from that body). `forgetCameraIdentities` (a
+ *   network change: another body can now be at the same address) puts every
+ *   origin back on a fresh estimate.
  * - Priority, highest first: `preview` (the display rendition the user is
  *   looking at), `listing` (what the user waits for: connection checks,
- *   discovery, listing pages), `visibleThumbnail` (newest first), `count`,
- *   `nearThumbnail` (newest first). A priority can be a function; it is read
- *   whenever the gate picks the next request, so a thumbnail that scrolls
- *   into view moves up while it waits. A count waits while a preview or a
- *   listing is out.
+ *   discovery, listing pages), `visibleThumbnail`, `count`,
+ *   `nearThumbnail`. A priority can be a function; it is read whenever the
+ *   gate picks the next request, so a thumbnail that scrolls into view moves
+ *   up while it waits. A count waits while a preview or a listing is out.
+ * - Within a priority: a request sent again after our own overlap (`front`)
+ *   first, then first tries, then genuine retries (`retry`); within each,
+ *   the lower `order` first (read whenever the gate picks; no order goes
+ *   behind any order), then first queued first.
  * - Thumbnails take any free slot: every request carries time-outs, so a
  *   stalled thumbnail frees its slot within them, and whatever the user
  *   waits for goes first as soon as one is free. (Keeping a slot back for
@@ -38,10 +47,17 @@
  * - Cancelling: abort the entry's `signal` while it is queued and it leaves
  *   the queue; `enter` resolves null. A request already out runs to its end;
  *   `onStart` tells the moment it goes out.
- * - Quiet: a `RequestGroup` can be hushed; its queued requests stay queued
- *   (nothing new goes out for it) until it is resumed. Requests already out
+ * - Quiet: a hushed `RequestGroup` holds its prefetching (`nearThumbnail`,
+ *   `count`) queued until it is resumed; what the user asked for (a listing,
+ *   a visible thumbnail, a preview) still goes out. Requests already out
  *   finish.
+ * - `onAnswered`: told after each answer, so that what failed while the
+ *   camera did not answer can be asked for again.
  */
+import { logTaskError } from '../common/log';
+import { CapacityEstimate, defaultMaxInFlight } from './capacityEstimate';
+
+export { defaultMaxInFlight } from './capacityEstimate';
 
 export type RequestPriority = 'preview' | 'listing' | 'visibleThumbnail' | 'count' | 'nearThumbnail';
 
@@ -53,19 +69,8 @@ const rank: Record<RequestPriority, number> = {
   nearThumbnail: 4,
 };
 
-/** Thumbnails: the cells the grid drew last are the ones the user looks at now. */
-const newestFirst: ReadonlySet<RequestPriority> = new Set<RequestPriority>(['visibleThumbnail', 'nearThumbnail']);
-
-/**
- * Chosen by measurement (npm run bench, a body without a limit, 100 ms a
- * request, a first screen of 18 cells): all its thumbnails were shown 885 to
- * 922 ms after the tap with 6 in flight, 923 to 970 ms with 5, and 2001 ms
- * with the build before the gate. Six is as many as a browser sends to one
- * host at once, and three rounds of six fill the first screen; every camera
- * request of the module goes through the gate, so none needs a connection
- * beside it.
- */
-export const defaultMaxInFlight = 6;
+/** What a hushed group holds back: nobody asked for it yet. */
+const prefetching: ReadonlySet<RequestPriority> = new Set<RequestPriority>(['nearThumbnail', 'count']);
 
 /** Requests that can be held back together (an image browser after its hand-off). */
 export class RequestGroup {
@@ -76,7 +81,7 @@ export class RequestGroup {
     return this.hushed;
   }
 
-  /** Nothing more of this group goes out until `resume`. */
+  /** No more prefetching of this group goes out until `resume`. */
   hush(): void {
     this.hushed = true;
   }
@@ -100,8 +105,12 @@ export interface GateAdmission {
   /** aborting it drops the request while it is still queued */
   signal?: AbortSignal;
   group?: RequestGroup;
-  /** goes ahead of the others of its priority (a request sent again after our own overlap) */
+  /** first of its priority: a request sent again after our own overlap ('ownOverlap') */
   front?: boolean;
+  /** behind every first try of its priority: attempt 2 and later (not an own-overlap re-send) */
+  retry?: boolean;
+  /** within its priority and tier, lower first; read whenever the gate picks */
+  order?: () => number;
   /**
    * Runs, synchronously, when the request leaves the queue for the camera;
    * from then on it can no longer be cancelled. Starting the request's own
@@ -110,19 +119,34 @@ export interface GateAdmission {
   onStart?: () => void;
 }
 
-export type LeaveVerdict = 'done' | 'ownOverlap';
+/**
+ * How an attempt ended: 'answered', a 2xx reply read in full; 'deviceBusy',
+ * a 503; 'failed', anything else (time-out, connection error, 4xx, a bad
+ * body).
+ */
+export type SlotOutcome = 'answered' | 'deviceBusy' | 'failed';
+
+/**
+ * 'done': nothing to add. 'ownOverlap': a 503 our own overlap caused; send
+ * again at once from the front of its priority, not an attempt.
+ * 'cameraBusy': a storm or a busy camera; wait by the retry policy and try
+ * again (an attempt).
+ */
+export type LeaveVerdict = 'done' | 'ownOverlap' | 'cameraBusy';
 
 export interface GateSlot {
-  /** another request of ours has been out at some moment since this one went out */
+  /** another request of ours has been on the wire at some moment since this one went out */
   readonly overlapped: boolean;
   /**
    * The camera has answered: from now on this one overlaps nothing, though
-   * its slot stays taken until `leave` (its caller may still be queueing
-   * what the answer asks for).
+   * its slot stays taken until `leave`.
    */
   replied(): void;
-  /** Frees the slot. `deviceBusy`: the reply was 503. */
-  leave(deviceBusy: boolean): LeaveVerdict;
+  /**
+   * Frees the slot and tells the gate how the attempt ended. A boolean is
+   * read as a 503 (true) or an answer (false).
+   */
+  leave(outcome: SlotOutcome | boolean): LeaveVerdict;
 }
 
 interface Waiting {
@@ -132,15 +156,27 @@ interface Waiting {
   detach: () => void;
 }
 
+/** Requests that were on the wire together with the gate full; answered together, they are a proof. */
+interface Round {
+  estimate: CapacityEstimate;
+  epoch: number;
+  unanswered: number;
+  broken: boolean;
+}
+
 interface Active {
   /** still waiting for the camera's answer */
   onWire: boolean;
-  /** another request of ours was out at some moment of this one's life */
+  /** another request of ours was on the wire at some moment of this one's */
   overlapped: boolean;
-  /** the gate was full at some moment of this one's life */
-  sawFull: boolean;
   /** what the user waits for: a preview or a listing */
   awaited: boolean;
+  estimate: CapacityEstimate;
+  sentAt: number;
+  rounds: Round[];
+  /** ours on the wire when it went out and when its answer came, this one included */
+  onWireAtSend: number;
+  onWireAtReply?: number;
 }
 
 export interface GateStats {
@@ -148,9 +184,15 @@ export interface GateStats {
   inFlight: number;
   queued: number;
   peakInFlight: number;
-  /** our own overlaps seen (each dropped the limit or found it dropped) */
+  /** 503s of our own overlap (each dropped the limit) */
   ownOverlaps: number;
-  pinned: boolean;
+  /** 503s of a busy camera (a storm; the limit stayed) */
+  busyReplies: number;
+  /** proofs the next step up needs, and those seen at the current limit */
+  proofsNeeded: number;
+  proofsSeen: number;
+  /** the serial number the gate's estimate belongs to, if known */
+  camera: string | undefined;
 }
 
 function priorityOf(admission: GateAdmission): RequestPriority {
@@ -159,27 +201,82 @@ function priorityOf(admission: GateAdmission): RequestPriority {
   return typeof p === 'function' ? p() : p;
 }
 
+/** Own-overlap re-sends, first tries, retries. */
+function tierOf(admission: GateAdmission): number {
+  if (admission.front) return 0;
+  return admission.retry ? 2 : 1;
+}
+
+function orderOf(admission: GateAdmission): number {
+  const value = admission.order?.();
+  return value === undefined || Number.isNaN(value) ? Number.POSITIVE_INFINITY : value;
+}
+
+function outcomeOf(outcome: SlotOutcome | boolean): SlotOutcome {
+  if (outcome === true) return 'deviceBusy';
+  if (outcome === false) return 'answered';
+  return outcome;
+}
+
 export class CameraGate {
   private readonly waiting: Waiting[] = [];
   private readonly active = new Set<Active>();
-  private currentLimit = 1;
-  private pinnedToOne = false;
+  private readonly answerListeners = new Set<() => void>();
+  private current: CapacityEstimate;
+  private serial: string | undefined;
   private seq = 0;
   private peak = 0;
   private overlaps = 0;
+  private busy = 0;
   private pumping = false;
   private pumpScheduled = false;
 
-  constructor(readonly maxInFlight: number = defaultMaxInFlight) {}
+  constructor(readonly maxInFlight: number = defaultMaxInFlight) {
+    this.current = new CapacityEstimate(maxInFlight);
+  }
 
   get stats(): GateStats {
     return {
-      limit: this.currentLimit,
+      limit: this.current.limit,
       inFlight: this.active.size,
       queued: this.waiting.length,
       peakInFlight: this.peak,
       ownOverlaps: this.overlaps,
-      pinned: this.pinnedToOne,
+      busyReplies: this.busy,
+      proofsNeeded: this.current.proofsNeeded,
+      proofsSeen: this.current.proofsSeen,
+      camera: this.serial,
+    };
+  }
+
+  /** The estimate requests go out under from now on. */
+  get estimate(): CapacityEstimate {
+    return this.current;
+  }
+
+  /** @internal `identifyCamera`: the body behind this origin is `serial`. */
+  identify(serial: string, remembered: Map<string, CapacityEstimate>): void {
+    if (serial === this.serial) return;
+    let estimate = remembered.get(serial);
+    if (!estimate) {
+      estimate = this.serial === undefined ? this.current : new CapacityEstimate(this.maxInFlight);
+      remembered.set(serial, estimate);
+    }
+    this.serial = serial;
+    this.use(estimate);
+  }
+
+  /** @internal `forgetCameraIdentities`: another body may be at this origin. */
+  forget(): void {
+    this.serial = undefined;
+    this.use(new CapacityEstimate(this.maxInFlight));
+  }
+
+  /** Called after each answer (a 2xx read in full); returns the unsubscribe. */
+  onAnswered(listener: () => void): () => void {
+    this.answerListeners.add(listener);
+    return () => {
+      this.answerListeners.delete(listener);
     };
   }
 
@@ -187,13 +284,7 @@ export class CameraGate {
   enter(admission: GateAdmission = {}): Promise<GateSlot | null> {
     if (admission.signal?.aborted) return Promise.resolve(null);
     return new Promise((resolve) => {
-      const entry: Waiting = {
-        admission,
-        // Sent-again requests sort before everything already queued.
-        seq: admission.front ? -++this.seq : ++this.seq,
-        grant: resolve,
-        detach: () => undefined,
-      };
+      const entry: Waiting = { admission, seq: ++this.seq, grant: resolve, detach: () => undefined };
       const detachers: (() => void)[] = [];
       const signal = admission.signal;
       if (signal) {
@@ -222,6 +313,12 @@ export class CameraGate {
     this.pump();
   }
 
+  private use(estimate: CapacityEstimate): void {
+    if (estimate === this.current) return;
+    this.current = estimate;
+    this.pump();
+  }
+
   /**
    * Counts and thumbnails off screen asked for in one turn (a reply's
    * callback starting the folder counts and then the listing) are picked
@@ -247,7 +344,7 @@ export class CameraGate {
     this.pumping = true;
     try {
       for (;;) {
-        if (this.active.size >= this.currentLimit) return;
+        if (this.active.size >= this.current.limit) return;
         const next = this.pickNext();
         if (!next) return;
         this.waiting.splice(this.waiting.indexOf(next.entry), 1);
@@ -264,77 +361,93 @@ export class CameraGate {
     // A count shares the camera with nothing the user waits for: it would
     // slow that answer down, and hold a place its thumbnails need next.
     const awaitedOut = Array.from(this.active).some((a) => a.awaited);
-    let best: { entry: Waiting; priority: RequestPriority; rank: number } | undefined;
+    let best: { entry: Waiting; priority: RequestPriority; key: [number, number, number, number] } | undefined;
     for (const entry of this.waiting) {
-      if (entry.admission.group?.isQuiet) continue;
       const priority = priorityOf(entry.admission);
+      if (entry.admission.group?.isQuiet && prefetching.has(priority)) continue;
       if (priority === 'count' && awaitedOut) continue;
-      const r = rank[priority];
-      if (best === undefined || r < best.rank || (r === best.rank && this.goesBefore(entry, best.entry, priority))) {
-        best = { entry, priority, rank: r };
-      }
+      const key: [number, number, number, number] = [rank[priority], tierOf(entry.admission), orderOf(entry.admission), entry.seq];
+      if (best === undefined || goesBefore(key, best.key)) best = { entry, priority, key };
     }
     return best;
   }
 
-  /**
-   * Whether an answer shows the camera serving requests side by side: at a
-   * limit of 1 any answer does; beyond that, one to a request that was out
-   * with the gate full. A body that serves one at a time refuses the later
-   * of two requests that meet at it, and that refusal pins the limit. Both
-   * answered can also mean they never met there (something on the way
-   * spaced them out); the limit then rises a step too far, and the first
-   * real meeting costs one refusal more before it pins.
-   */
-  private isProof(mine: Active): boolean {
-    return this.currentLimit === 1 || mine.sawFull;
-  }
-
-  private goesBefore(a: Waiting, b: Waiting, priority: RequestPriority): boolean {
-    const aFront = a.seq < 0;
-    const bFront = b.seq < 0;
-    if (aFront !== bFront) return aFront;
-    if (aFront) return a.seq < b.seq; // the latest sent-again first
-    return newestFirst.has(priority) ? a.seq > b.seq : a.seq < b.seq;
-  }
-
   private open(awaited: boolean): GateSlot {
-    const mine: Active = { onWire: true, overlapped: false, sawFull: false, awaited };
-    this.active.add(mine);
+    const estimate = this.current;
     const onWire = Array.from(this.active).filter((a) => a.onWire);
+    const mine: Active = {
+      onWire: true,
+      overlapped: false,
+      awaited,
+      estimate,
+      sentAt: estimate.sent(),
+      rounds: [],
+      onWireAtSend: onWire.length + 1,
+    };
+    this.active.add(mine);
+    onWire.push(mine);
     if (onWire.length > 1) for (const a of onWire) a.overlapped = true;
-    if (onWire.length >= this.currentLimit) for (const a of onWire) a.sawFull = true;
+    if (onWire.length >= estimate.limit) {
+      const round: Round = { estimate, epoch: estimate.epoch, unanswered: onWire.length, broken: false };
+      for (const a of onWire) a.rounds.push(round);
+    }
     this.peak = Math.max(this.peak, this.active.size);
+    const onWireNow = () => Array.from(this.active).filter((a) => a.onWire).length;
     let left = false;
     return {
       get overlapped() {
         return mine.overlapped;
       },
       replied: () => {
+        if (!mine.onWire) return;
+        mine.onWireAtReply = onWireNow();
         mine.onWire = false;
       },
-      leave: (deviceBusy) => {
+      leave: (given) => {
         if (left) return 'done';
         left = true;
+        const outcome = outcomeOf(given);
+        // The camera refused it when it arrived: those of ours out then were
+        // out when it went out, or still when its answer came.
+        const onWireAtReply = Math.max(mine.onWireAtSend, mine.onWireAtReply ?? onWireNow());
+        mine.onWire = false;
         this.active.delete(mine);
         let verdict: LeaveVerdict = 'done';
-        if (deviceBusy && mine.overlapped) {
-          this.overlaps++;
-          this.pinnedToOne = true;
-          this.currentLimit = 1;
-          verdict = 'ownOverlap';
-        } else if (!deviceBusy && this.isProof(mine) && !this.pinnedToOne) {
-          // One step at a time to 3, so that a mistaken proof costs a strict
-          // body at most two refusals; doubling after that, so the first
-          // screen's thumbnails do not wait a round per step.
-          const next = this.currentLimit < 3 ? this.currentLimit + 1 : this.currentLimit * 2;
-          this.currentLimit = Math.min(this.maxInFlight, next);
+        for (const round of mine.rounds) {
+          round.unanswered -= 1;
+          if (outcome !== 'answered') round.broken = true;
+          else if (round.unanswered === 0 && !round.broken) round.estimate.proven(round.epoch);
+        }
+        if (outcome === 'answered') {
+          mine.estimate.answered(mine.sentAt);
+        } else if (outcome === 'deviceBusy') {
+          verdict = mine.estimate.deviceBusy({ overlapped: mine.overlapped, onWire: onWireAtReply });
+          if (verdict === 'ownOverlap') this.overlaps++;
+          else this.busy++;
         }
         this.pump();
+        if (outcome === 'answered') this.tellAnswered();
         return verdict;
       },
     };
   }
+
+  private tellAnswered(): void {
+    for (const listener of Array.from(this.answerListeners)) {
+      try {
+        listener();
+      } catch (error) {
+        logTaskError('CameraGate.onAnswered', error);
+      }
+    }
+  }
+}
+
+function goesBefore(a: readonly number[], b: readonly number[]): boolean {
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] !== b[i]) return (a[i] as number) < (b[i] as number);
+  }
+  return false;
 }
 
 let batchDepth = 0;
@@ -361,6 +474,8 @@ export function batchCameraRequests<T>(ask: () => T): T {
 }
 
 const gates = new Map<string, CameraGate>();
+/** Each body's estimate by serial number, for the app's run. */
+const estimatesBySerial = new Map<string, CapacityEstimate>();
 
 function originKey(url: string): string {
   try {
@@ -381,7 +496,24 @@ export function cameraGateFor(url: string): CameraGate {
   return gate;
 }
 
-/** Tests: every camera starts a fresh session. */
+/**
+ * The body at `url`'s origin has this serial number (from its device
+ * information): its gate goes on with what this run has learned of that
+ * body, or from the safe start for a body not seen yet. An empty serial
+ * tells nothing.
+ */
+export function identifyCamera(url: string, serialNumber: string): void {
+  if (serialNumber === '') return;
+  cameraGateFor(url).identify(serialNumber, estimatesBySerial);
+}
+
+/** A network change: any body may now be at any address; every origin starts again from the safe start. */
+export function forgetCameraIdentities(): void {
+  for (const gate of gates.values()) gate.forget();
+}
+
+/** Tests: every camera starts a fresh session, and no body is remembered. */
 export function resetCameraGates(): void {
   gates.clear();
+  estimatesBySerial.clear();
 }
