@@ -5,9 +5,12 @@ import { MemoryImageStore } from '../../../platform/imageBytes/platformImageStor
 import { ControllerRegistry } from '../../../platform/registry/ControllerRegistry';
 import { Navigation } from '../../../platform/navigation/Navigation';
 import { setCameraBaseUrl } from '../../../request/api';
-import { resetClock, systemClock, useClock } from '../../../common/clock';
+import { resetClock, useClock } from '../../../common/clock';
+import { VirtualClock } from '../../../common/testing/VirtualClock';
+import { resetCameraGates } from '../../../request/CameraGate';
 import { Request } from '../../../request/Request';
-import { DISPLAY_ATTEMPTS, displayRequestSettings, gateDisplaySource } from './gateDisplaySource';
+import { displayPolicy, thumbnailPolicy } from '../../../request/retryPolicy';
+import { gateDisplaySource } from './gateDisplaySource';
 import { PreviewState } from './PreviewState';
 import { BrowserFixture, ManualSource, urls } from './testing/previewFixtures';
 
@@ -117,21 +120,18 @@ describe('display renditions', () => {
     await source.deliver();
     expect(preview.display).toEqual({ kind: 'ready', uri: `big:${list[4]}` });
 
-    // Steps while a fetch is on its way wait for it instead of stacking requests.
-    preview.step(1);
-    expect(source.urls()).toEqual([list[4], list[5]]);
+    // Each step away drops the fetch of the image left, on its way or not, and asks for the next at once.
     preview.step(1);
     preview.step(1);
+    preview.step(1);
+    expect(source.urls()).toEqual([list[4], list[5], list[6], list[7]]);
+    expect(source.calls.map((call) => call.signal.aborted)).toEqual([false, true, true, false]);
     expect(source.inFlight).toBe(1);
-    expect(source.calls[1]?.signal.aborted).toBe(true);
-    // The left image's fetch had already gone out: it runs to its end.
-    await source.deliver();
-    expect(source.urls()).toEqual([list[4], list[5], list[7]]);
     await source.deliver();
     expect(preview.display).toEqual({ kind: 'ready', uri: `big:${list[7]}` });
     expect(source.peakInFlight).toBe(1);
 
-    // Walking back over 6 fetches it; 5 and 4 again once they are left behind.
+    // Walking back fetches 6, 5 and 4 again (left before they came, or let go of), then 3.
     for (const expected of [6, 5, 4, 3]) {
       preview.step(-1);
       expect(source.calls[source.calls.length - 1]?.url).toBe(list[expected]);
@@ -143,27 +143,48 @@ describe('display renditions', () => {
     // Stepping back to 4 shows what is kept and fetches nothing.
     preview.step(1);
     expect(preview.display).toEqual({ kind: 'ready', uri: `big:${list[4]}` });
-    expect(source.calls).toHaveLength(7);
+    expect(source.calls).toHaveLength(8);
     expect(source.peakInFlight).toBe(1);
-    // Released as each dropped out of the window: 4 when 6 was reached, 5 on arrival (7 was
-    // shown by then), then 7, 6 and the second 5 on the way back.
-    expect(source.released).toEqual([list[4], list[5], list[7], list[6], list[5]]);
+    // Released as each dropped out of the window: 4 when 6 was reached, then 7, 6 and 5 on the way back.
+    expect(source.released).toEqual([list[4], list[7], list[6], list[5]]);
   });
 
-  it('cancels the queued fetch of an image left, and never asks for one not opened', async () => {
+  it('leaving an image drops its fetch wherever it is; closing drops the one shown; nothing not opened is asked for', async () => {
     const { preview, source, list } = setUp(10);
     preview.open(0);
     preview.step(1);
-    // 0 is on its way, 1 waits for it; leaving 1 before it was sent means it never is.
     preview.step(1);
-    await source.answerOpen({ kind: 'cancelled' });
-    expect(source.urls()).toEqual([list[0], list[2]]);
+    expect(source.urls()).toEqual([list[0], list[1], list[2]]);
+    expect(source.calls.map((call) => call.signal.aborted)).toEqual([true, true, false]);
     preview.close();
-    expect(source.calls[1]?.signal.aborted).toBe(true);
-    await source.deliver();
+    expect(source.calls[2]?.signal.aborted).toBe(true);
+    expect(source.inFlight).toBe(0);
+    await source.flush();
     expect(preview.stats).toEqual({ held: 0, ready: 0, inFlight: 0 });
-    expect(source.released).toEqual([list[2]]);
-    expect(source.urls()).toEqual([list[0], list[2]]);
+    expect(source.released).toEqual([]);
+    expect(source.urls()).toEqual([list[0], list[1], list[2]]);
+  });
+
+  it('remembers a refused rendition for that image only', async () => {
+    const { preview, source, list } = setUp(5);
+    preview.open(1);
+    await source.answerOpen({ kind: 'refused' });
+    expect(preview.display).toEqual({ kind: 'unavailable' });
+    // The next image is still asked for, and shown.
+    preview.step(1);
+    expect(preview.display).toEqual({ kind: 'loading' });
+    await source.deliver();
+    expect(preview.display).toEqual({ kind: 'ready', uri: `big:${list[2]}` });
+    // Back on the refused one, and after closing and opening it again: the note, and no second request.
+    preview.step(-1);
+    expect(preview.display).toEqual({ kind: 'unavailable' });
+    preview.close();
+    preview.open(1);
+    expect(preview.display).toEqual({ kind: 'unavailable' });
+    expect(source.urls()).toEqual([list[1], list[2]]);
+    preview.step(-1);
+    expect(preview.display).toEqual({ kind: 'loading' });
+    expect(source.urls()).toEqual([list[1], list[2], list[0]]);
   });
 
   it('keeps the thumbnail with the note when a fetch fails, and spins on nothing', async () => {
@@ -184,17 +205,20 @@ describe('display renditions', () => {
 
 describe('through the camera gate, against the simulated camera', () => {
   let sim: CameraSimulator;
+  beforeEach(() => {
+    // Retry waits cut short: what is tested is what the preview does once they have passed.
+    useClock({ sleep: () => new Promise<void>((resolve) => setTimeout(resolve, 0)) });
+  });
   afterEach(async () => {
-    resetClock();
     await sim?.stop();
+    resetClock();
+    resetCameraGates();
   });
 
-  // Retry waits and time-outs cut short: what is tested is what the preview does once they have passed.
-  const quickly = { ...systemClock, sleep: () => new Promise<void>((resolve) => setTimeout(resolve, 0)) };
   let store: MemoryImageStore;
   const source = () => {
     store = new MemoryImageStore();
-    return gateDisplaySource({ timers: quickly, store });
+    return gateDisplaySource({ store });
   };
 
   async function until(condition: () => boolean, what: string): Promise<void> {
@@ -229,17 +253,22 @@ describe('through the camera gate, against the simulated camera', () => {
     expect(store.bytesByUri.size).toBe(0);
   });
 
-  it('on a body that refuses the rendition, notes it at once and asks no more', async () => {
+  it('on a body that refuses the rendition, notes it at once for each image and asks for none twice', async () => {
     const preview = await camera({ refusesDisplay: true });
     preview.open(0);
     await until(() => preview.display.kind !== 'loading', 'the refusal');
     expect(preview.display).toEqual({ kind: 'unavailable' });
     preview.step(1);
-    preview.step(1);
+    await until(() => preview.display.kind !== 'loading', 'the refusal of the next image');
+    expect(preview.display).toEqual({ kind: 'unavailable' });
+    preview.step(-1);
     expect(preview.display).toEqual({ kind: 'unavailable' });
     await new Promise((resolve) => setTimeout(resolve, 20));
-    // A refusal is not tried again.
-    expect(displays()).toEqual([[first, 1]]);
+    // A refusal is not tried again; it says nothing of the next image.
+    expect(displays()).toEqual([
+      [first, 1],
+      ['/ccapi/ver100/contents/sd/100CANON/IMG_0002.JPG?kind=display', 1],
+    ]);
   });
 
   it.each([
@@ -254,7 +283,39 @@ describe('through the camera gate, against the simulated camera', () => {
     preview.open(0);
     await until(() => preview.display.kind !== 'loading', 'the failure');
     expect(preview.display).toEqual({ kind: 'unavailable' });
-    expect(displays()).toEqual([[first, DISPLAY_ATTEMPTS]]);
+    expect(displays()).toEqual([[first, displayPolicy.attempts]]);
+  });
+
+  describe('a rendition on its way when its image is left', () => {
+    // Time stands still: only the abort can free the camera.
+    beforeEach(() => useClock(new VirtualClock()));
+    const thumbnailOf = (n: number) => `${sim.imageUrl('sd', '100CANON', n)}?kind=thumbnail`;
+
+    it('closing the preview drops it, and a camera that serves one at a time serves the grid at once', async () => {
+      const preview = await camera({ maxInFlight: 1, faults: [{ path: /IMG_0001\.JPG$/, query: { kind: 'display' }, fault: { kind: 'hang' } }] });
+      preview.open(0);
+      await until(() => sim.counters.inFlight === 1, 'the rendition at the camera');
+      preview.close();
+      await until(() => sim.counters.inFlight === 0, 'the rendition dropped');
+      const thumbnail = await Request.requestCameraBytes(thumbnailOf(3), thumbnailPolicy, { priority: 'visibleThumbnail' });
+      expect(thumbnail?.ok).toBe(true);
+      expect(displays()).toEqual([[first, 1]]);
+      expect(sim.counters.served503).toBe(0);
+    });
+
+    it('stepping on drops it and shows the next image', async () => {
+      const preview = await camera({ maxInFlight: 1, faults: [{ path: /IMG_0001\.JPG$/, query: { kind: 'display' }, fault: { kind: 'hang' } }] });
+      preview.open(0);
+      await until(() => sim.counters.inFlight === 1, 'the rendition at the camera');
+      preview.step(1);
+      await until(() => preview.display.kind !== 'loading', 'the large view of image 2');
+      expect(preview.display.kind).toBe('ready');
+      expect(displays()).toEqual([
+        [first, 1],
+        ['/ccapi/ver100/contents/sd/100CANON/IMG_0002.JPG?kind=display', 1],
+      ]);
+      expect([sim.counters.peakInFlight, sim.counters.served503]).toEqual([1, 0]);
+    });
   });
 
   it('takes the fetch of an image left while it waits at the gate out of the queue', async () => {
@@ -263,7 +324,7 @@ describe('through the camera gate, against the simulated camera', () => {
     const preview = await camera({ maxInFlight: 1 });
     sim.addFault({ path: /IMG_0004\.JPG$/, query: { kind: 'thumbnail' }, fault: { kind: 'hold', until: held } });
     // A thumbnail holds the gate's one slot, so the large view of image 1 has to queue.
-    const thumbnail = Request.requestCameraBytes(`${sim.imageUrl('sd', '100CANON', 4)}?kind=thumbnail`, displayRequestSettings, {
+    const thumbnail = Request.requestCameraBytes(`${sim.imageUrl('sd', '100CANON', 4)}?kind=thumbnail`, thumbnailPolicy, {
       priority: 'visibleThumbnail',
     });
     await until(() => sim.counters.inFlight === 1, 'the thumbnail on its way');

@@ -42,12 +42,14 @@ interface PendingFetch {
  * time, so they are handled sparingly:
  * - one is fetched only for the image on screen, never ahead for neighbours
  *   the user has not stepped to;
- * - at most one is on its way at a time: stepping on while one is in flight
- *   waits for it rather than stacking requests;
- * - leaving an image aborts its fetch if it has not been sent yet;
+ * - at most one is on its way at a time: leaving an image (stepping on,
+ *   closing the preview) aborts its fetch, queued or on its way, so the
+ *   camera is free for the next image or the grid's thumbnails at once;
  * - only the image on screen and its two neighbours keep theirs.
- * A body that refuses the rendition once is not asked again while the
- * preview lives; the thumbnail stands in, with a note.
+ * An image whose rendition the body refuses (400) is not asked for again
+ * while the preview lives, and its thumbnail stands in with a note; other
+ * images are still asked for, since a body may refuse only some (a picture
+ * it cannot render large).
  *
  * While open, the preview is an entry of the navigation layer's sheet stack,
  * so the system back and the host's "back" close it before the browser.
@@ -64,7 +66,8 @@ export class PreviewState {
 
   private readonly held = observable.map<string, HeldDisplay>({}, { deep: false });
   private pending: PendingFetch | null = null;
-  private refused = false;
+  /** images whose rendition the body refused */
+  private readonly refused = new Set<string>();
   private sheetId: number | null = null;
   private readonly nav: Navigation;
 
@@ -247,9 +250,13 @@ export class PreviewState {
       this.held.delete(url);
     }
     const pending = this.pending;
-    if (pending && pending.url !== current) pending.abort.abort();
+    if (pending && pending.url !== current) {
+      // Left: its fetch is dropped wherever it is, and the place is free for the image shown.
+      pending.abort.abort();
+      this.pending = null;
+    }
     if (current !== null && !this.held.has(current)) {
-      this.held.set(current, { status: this.refused ? { kind: 'unavailable' } : { kind: 'loading' } });
+      this.held.set(current, { status: this.refused.has(current) ? { kind: 'unavailable' } : { kind: 'loading' } });
     }
     this.pump();
   }
@@ -268,23 +275,26 @@ export class PreviewState {
 
   private settle(pending: PendingFetch, result: DisplayFetchResult): void {
     if (this.pending === pending) this.pending = null;
+    if (pending.abort.signal.aborted) {
+      // Left before it settled: whatever it brought is nobody's.
+      if (result.kind === 'ready') result.image.release();
+      this.pump();
+      return;
+    }
     const entry = this.held.get(pending.url);
     const waiting = entry !== undefined && entry.status.kind === 'loading';
     switch (result.kind) {
       case 'ready':
-        // A view left while its fetch was already on its way is still worth keeping next door.
-        if (waiting || (entry === undefined && this.window().has(pending.url))) {
+        if (waiting) {
           this.held.set(pending.url, { status: { kind: 'ready', uri: result.image.uri }, image: result.image });
         } else {
           result.image.release();
         }
         break;
       case 'refused':
-        this.refused = true;
-        debugLog('preview: the camera serves no display rendition');
-        for (const [url, held] of Array.from(this.held.entries())) {
-          if (held.status.kind === 'loading') this.held.set(url, { status: { kind: 'unavailable' } });
-        }
+        this.refused.add(pending.url);
+        debugLog('preview: the camera serves no display rendition of this image');
+        if (waiting) this.held.set(pending.url, { status: { kind: 'unavailable' } });
         break;
       case 'failed':
         debugLog(`preview: display rendition failed: ${result.reason}`);

@@ -13,18 +13,19 @@ export interface DisplayImage {
 
 export type DisplayFetchResult =
   | { kind: 'ready'; image: DisplayImage }
-  /** the body serves no display rendition at all (400, as some bodies answer) */
+  /** the body serves no display rendition of this image (400, as some bodies answer) */
   | { kind: 'refused' }
   /** this one could not be had: busy for too long, timed out, broken */
   | { kind: 'failed'; reason: string }
-  /** aborted before it was sent */
+  /** aborted: dropped, queued or on its way */
   | { kind: 'cancelled' };
 
 /**
  * Where the preview gets display renditions from. `fetch` never rejects.
- * Aborting `signal` drops a fetch that has not been sent yet (it then settles
- * as cancelled); one already on its way runs to its end, so the camera is not
- * left serving a request nobody waits for and the slot it takes is known.
+ * Aborting `signal` drops the fetch, queued or on its way, and frees the
+ * camera for the next request at once; it then settles as cancelled. A
+ * rendition nobody looks at any more must not hold a camera that serves one
+ * request at a time.
  */
 export interface DisplayImageSource {
   fetch(imageUrl: string, signal: AbortSignal): Promise<DisplayFetchResult>;

@@ -40,7 +40,8 @@ export const urls = (n: number, base = 'http://127.0.0.1:1/ccapi/ver100/contents
 
 /**
  * A display source the test answers by hand: it records every fetch, whether
- * it was aborted, and which images were released.
+ * it was aborted, and which images were released. An aborted fetch settles
+ * as cancelled at once, as the camera client's does, queued or on its way.
  */
 export class ManualSource implements DisplayImageSource {
   readonly calls: { url: string; signal: AbortSignal; done: boolean; answer: (result: DisplayFetchResult) => void }[] = [];
@@ -52,14 +53,20 @@ export class ManualSource implements DisplayImageSource {
     this.inFlight++;
     this.peakInFlight = Math.max(this.peakInFlight, this.inFlight);
     return new Promise((resolve) => {
-      this.calls.push({
+      const call = {
         url,
         signal,
         done: false,
-        answer: (result) => {
+        answer: (result: DisplayFetchResult) => {
           this.inFlight--;
           resolve(result);
         },
+      };
+      this.calls.push(call);
+      signal.addEventListener('abort', () => {
+        if (call.done) return;
+        call.done = true;
+        call.answer({ kind: 'cancelled' });
       });
     });
   }
@@ -80,6 +87,11 @@ export class ManualSource implements DisplayImageSource {
     call.done = true;
     call.answer(result);
     await flush();
+  }
+
+  /** Lets what settled (an abort's cancellation) run its course. */
+  flush(): Promise<void> {
+    return flush();
   }
 
   urls(): string[] {
