@@ -141,3 +141,57 @@ test('a full camera page stays a full page when entries of it are left out', asy
   // More pages follow a full one: the footer stays ready for the next pull-up.
   expect(state.refreshController.footerStatus).toBe('idle');
 }, 30_000);
+
+test('entries written another way name one resource: one cell each, every selected one counted, the checked text handed on', async () => {
+  sim = await startCameraSimulator({
+    latencyMs: 0,
+    storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 300 }] }],
+  });
+  // The base address with its scheme in capitals and a trailing slash: the same camera.
+  setCameraBaseUrl(sim.baseUrl.replace('http://', 'HTTP://') + '/');
+  const storage = sim.storageUrl('sd');
+  const folder = sim.folderUrl('sd', '100CANON');
+  const image = (n: number) => sim.imageUrl('sd', '100CANON', n);
+  sim.addFault({ path: CONTENTS, fault: { kind: 'body', body: { url: [`${storage}/`] } } });
+  sim.addFault({ path: `${CONTENTS}/sd`, fault: { kind: 'body', body: { url: [`${storage}/100%43ANON/`] } } });
+  // A full first page: five entries that name three images, then 6 to 100.
+  const rest = Array.from({ length: 95 }, (_, i) => image(6 + i));
+  const page1 = [image(1), image(2).replace('IMG_', 'IMG%5F'), image(1), image(3).replace('http://', 'HTTP://'), image(2), ...rest];
+  sim.addFault({ path: FOLDER, query: { kind: 'list', page: '1' }, fault: { kind: 'body', body: { url: page1 } } });
+  // A full second page that lists page 1's first image again.
+  const page2 = [image(1), ...Array.from({ length: 99 }, (_, i) => image(101 + i))];
+  sim.addFault({ path: FOLDER, query: { kind: 'list', page: '2' }, fault: { kind: 'body', body: { url: page2 } } });
+  const host = new MemoryHostTransport();
+  useHostTransport(host);
+  const clock = new VirtualTimers();
+
+  state = new CanonImagesRouteState({ timers: clock });
+  state.start();
+  await until(() => state!.imageUrlList.length > 0, 'the first listing');
+  while (clock.pendingCount > 0) await clock.advance(250);
+
+  expect(state.folderList.map((f) => [f.folderUrl, f.folderName])).toEqual([[folder, '100CANON']]);
+  const firstPage = [image(1), image(2), image(3), ...rest];
+  expect(state.imageUrlList).toEqual(firstPage);
+  expect(leftOutLines()).toEqual([]);
+  expect(logs.filter((line) => line.startsWith('url entries listed twice: '))).toEqual([
+    `url entries listed twice: 2 of 100 dropped, the first kept, under ${folder}`,
+  ]);
+
+  expect(state.refreshController.startLoading(state._onLoading)).toBe(true);
+  await until(() => state!.imageUrlList.length > firstPage.length, 'page 2');
+  while (clock.pendingCount > 0) await clock.advance(250);
+  const listed = [...firstPage, ...page2.slice(1)];
+  expect(state.imageUrlList).toEqual(listed);
+  expect(state.cellManager.allImageBoolList).toHaveLength(listed.length);
+  expect(logs).toContain(`url entries listed twice: 1 of 100 dropped, the first kept, under ${folder}`);
+  // Page 2 was full: more may follow.
+  expect(state.refreshController.footerStatus).toBe('idle');
+  // Every request went to the camera's own paths.
+  expect(Object.keys(sim.counters.byPathname).sort()).toEqual([CONTENTS, `${CONTENTS}/sd`, FOLDER]);
+
+  state._selectAllImagesAction();
+  expect(state.cellManager.selectImageList).toHaveLength(listed.length);
+  state._selectPhotosAction();
+  expect(host.methodCalls('canonImages_page')).toEqual([{ method: 'showAlertView', arguments: listed }]);
+}, 30_000);
