@@ -124,6 +124,29 @@ async function cellBehind(point: Point): Promise<number | null> {
   );
 }
 
+/**
+ * Who takes a sideways touch pan that starts at a page position: the page
+ * (its drag detector), or the browser (which then cancels the page's pointer
+ * stream). The browser reads `touch-action` from the element under the finger
+ * up to the nearest scroll container, so a nested list that says nothing
+ * hands sideways pans to the browser whatever its ancestors say.
+ */
+async function sidewaysPanOwner(point: Point): Promise<'page' | 'browser'> {
+  const frameBox = await phone.page.locator('#module-frame').boundingBox();
+  assert.ok(frameBox);
+  return phone.app.evaluate(
+    ({ x, y }) => {
+      for (let element = document.elementFromPoint(x, y); element; element = element.parentElement) {
+        const style = getComputedStyle(element);
+        if (style.touchAction === 'none' || style.touchAction.split(' ').includes('pan-y')) return 'page';
+        if ([style.overflowX, style.overflowY].some((overflow) => overflow === 'auto' || overflow === 'scroll')) return 'browser';
+      }
+      return 'browser';
+    },
+    { x: point.x - frameBox.x, y: point.y - frameBox.y },
+  );
+}
+
 /** How far the grid's scroll view is scrolled down. */
 async function gridScrollTop(): Promise<number> {
   return phone.app.evaluate(() => {
@@ -402,6 +425,7 @@ test('a horizontal drag over the open folder overlay changes the cells behind it
   const first = await cellBehind(start);
   const last = await cellBehind(end);
   assert.ok(first !== null && last === first + 2);
+  assert.equal(await sidewaysPanOwner(start), 'page', 'a sideways pan over the overlay stays with the page');
   const before = await checkedCells();
   const beforeCount = await selectedCount();
   await dragTouch(start, end, 24);

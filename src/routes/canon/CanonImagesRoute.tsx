@@ -21,6 +21,7 @@ import { ImagePreview } from './preview/ImagePreview';
 import { PreviewContext } from './preview/PreviewContext';
 import { useBrowserPreview } from './preview/usePreview';
 import { appBarStyles } from '../../platform/navigation/appBarTheme';
+import { verticalPanOnly } from '../../platform/touch/verticalPanOnly';
 
 const APP_BAR_HEIGHT = 56;
 const BOTTOM_BAR_HEIGHT = 64;
@@ -195,7 +196,7 @@ function setupTableView(state: CanonImagesRouteState) {
   const folders = state.folderList.slice();
   return (
     <FlatList
-      style={StyleSheet.absoluteFill}
+      style={[StyleSheet.absoluteFill, verticalPanOnly]}
       data={folders}
       keyExtractor={(_folder, index) => String(index)}
       getItemLayout={(_data, index) => ({ length: FOLDER_ROW_HEIGHT, offset: FOLDER_ROW_HEIGHT * index, index })}
