@@ -1,13 +1,22 @@
 /**
- * Time to the first screen of the image browser in Chromium, against a
- * strict camera body (one request at a time) and one without a limit, each
- * serving a request in SERVICE_MS:
+ * Time to the first screen of the image browser in Chromium, against camera
+ * bodies that serve a given number of requests at once, each in a given
+ * service time:
  *
  * - P1: the tap on "选择照片建模" → the first thumbnail decoded on screen,
  *   over its critical path (contents, storage, list page 1, one thumbnail).
- * - P2: the tap → every thumbnail of the first screen shown, over the serial
- *   service time of the requests it needs (strict), or the critical path
- *   plus the 250 ms display step (unlimited).
+ * - P2: the tap → every thumbnail of the first screen shown, over the
+ *   longer of the critical path plus the 250 ms display step and the serial
+ *   service time of what the body can serve at once: contents, storage,
+ *   page 1, then the first screen's thumbnails N at a time (on a strict
+ *   body, N = 1: the cells + 3 requests one after another).
+ * - A strict body that loses the reply to one thumbnail (the camera served
+ *   it; the module hears nothing): P2 against the strict body's bound.
+ * - A storm: in one session, a clean opening, an opening during which the
+ *   camera answers every request with 503 for STORM_MS, and the next
+ *   opening after it, which should be as quick as the clean one.
+ * - A camera that accepts /deviceinformation and never answers: the page's
+ *   start → the "未连接相机…" toast of the start-up probe.
  *
  * With BENCH_BASELINE_BUILD (another checkout's dev/preview/build) the same
  * runs are made with that web build, side by side.
@@ -18,7 +27,7 @@ import { settings } from '../../src/config/settings';
 import { openPhone, type PhoneSession } from '../e2e/harness';
 import { BUILD_DIR, REPO_ROOT } from '../preview/build';
 import { startPreviewServer } from '../preview/server';
-import { type CameraScenario, defaultPreviewScenario, startCameraSimulator } from '../simulator';
+import { type CameraScenario, type CameraSimulator, defaultPreviewScenario, startCameraSimulator } from '../simulator';
 import { runAsScript } from './runAsScript';
 
 export const SERVICE_MS = Number(process.env.BENCH_SERVICE_MS ?? 100);
@@ -26,15 +35,47 @@ const DISPLAY_STEP_MS = 250;
 const RUNS = Number(process.env.BENCH_BUSY_RUNS ?? 3);
 const FIRST_SCREEN_MIN = 12;
 const GIVE_UP_MS = Number(process.env.BENCH_GIVE_UP_MS ?? 20_000);
+const STORM_MS = 3000;
+/** the thumbnail request, counted from the tap, whose reply is lost or that starts the storm */
+const FAULTY_THUMBNAIL = 3;
+const TOAST_GIVE_UP_MS = 30_000;
 const TIMELINE = Boolean(process.env.BENCH_TIMELINE);
 const PROFILE_PREFIX = process.env.BENCH_PROFILE;
+const THUMBNAIL = { path: /\/IMG_\d+\.JPG$/, query: { kind: 'thumbnail' } };
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export type BodyKind = 'strict' | 'unlimited';
+export interface BodySpec {
+  /** the name BENCH_BODIES takes */
+  id: string;
+  label: string;
+  serviceMs: number;
+  /** requests served at once; absent: any number */
+  maxInFlight?: number;
+  /** the reply to the FAULTY_THUMBNAIL-th thumbnail request is lost */
+  losesReply?: boolean;
+}
+
+export const BODIES: readonly BodySpec[] = [
+  { id: 'strict', label: `strict body, ${SERVICE_MS} ms`, serviceMs: SERVICE_MS, maxInFlight: 1 },
+  { id: 'unlimited', label: `unlimited body, ${SERVICE_MS} ms`, serviceMs: SERVICE_MS },
+  { id: 'strict-40', label: 'strict body, 40 ms', serviceMs: 40, maxInFlight: 1 },
+  { id: 'limit-2-40', label: 'limit-2 body, 40 ms', serviceMs: 40, maxInFlight: 2 },
+  { id: 'limit-4-40', label: 'limit-4 body, 40 ms', serviceMs: 40, maxInFlight: 4 },
+  { id: 'lost-reply-40', label: 'strict body, 40 ms, one lost reply', serviceMs: 40, maxInFlight: 1, losesReply: true },
+];
+/** the session with a storm and the silent camera, by the names BENCH_BODIES takes */
+const STORM_ID = 'storm';
+const SILENT_ID = 'silent';
+
+type Build = 'this' | 'baseline';
 
 export interface BodyFigure {
-  body: BodyKind;
-  build: 'this' | 'baseline';
+  body: string;
+  label: string;
+  build: Build;
+  serviceMs: number;
+  maxInFlight?: number;
+  losesReply: boolean;
   /** medians over the runs, ms */
   p1Ms: number;
   p2Ms: number;
@@ -49,17 +90,40 @@ export interface BodyFigure {
   runs: number;
 }
 
-function scenarioOf(body: BodyKind): CameraScenario {
-  return {
-    ...defaultPreviewScenario,
-    latencyMs: SERVICE_MS,
-    ...(body === 'strict' ? { maxInFlight: 1 } : {}),
-  };
+export interface StormFigure {
+  build: Build;
+  serviceMs: number;
+  stormMs: number;
+  /** medians, ms: the opening before the storm and the next one after it */
+  cleanP2Ms: number;
+  afterP2Ms: number;
+  /** the opening in the storm: tap → first screen full again (NaN: not within GIVE_UP_MS), median */
+  inStormP2Ms: number;
+  /** worst run: peak in flight during the opening after the storm */
+  afterPeakInFlight: number;
+  faults: string[];
+  runs: number;
+}
+
+export interface ToastFigure {
+  build: Build;
+  /** page start → toast, ms: median and every run */
+  toastMs: number;
+  allMs: number[];
+  faults: string[];
+  runs: number;
+}
+
+export interface BusyFigures {
+  bodies: BodyFigure[];
+  storm: StormFigure[];
+  toast: ToastFigure[];
 }
 
 /**
- * Installed in the module's frame: times the tap and the first screen on the
- * page's own clock. A text, so the bundler's helpers stay out of the page.
+ * Installed in the module's frame before each tap: times the tap and the
+ * first screen on the page's own clock. A text, so the bundler's helpers
+ * stay out of the page. A new probe ends the one before it.
  */
 const installProbe = `(() => {
   const probe = (window.__firstScreen = {});
@@ -70,11 +134,12 @@ const installProbe = `(() => {
   // layout, and one per frame would slow down the very screen it times.
   let seen = '';
   const frame = () => {
+    if (window.__firstScreen !== probe) return;
     if (probe.tap !== undefined) {
       const area = document.querySelector('[data-testid="grid-area"]');
       const all = Array.from(document.querySelectorAll('[data-testid^="image-cell-"]'));
       const drawn = (cell) => {
-        const image = cell.querySelector('img');
+        const image = cell.querySelector('img[data-testid="thumbnail"]');
         return image !== null && image.complete && image.naturalWidth > 0;
       };
       const now = performance.now();
@@ -112,18 +177,18 @@ interface FirstScreenProbe {
 }
 
 /**
- * BENCH_TIMELINE=1: after each run, the camera requests as the page's
+ * BENCH_TIMELINE=1: after each opening, the camera requests as the page's
  * resource timing saw them (sent, answered, ms from the tap), the moments
  * the grid, its first cell, its first picture and its first screen showed.
  * What to read when a figure moves.
  */
-async function printTimeline(body: BodyKind, phone: PhoneSession, simulator: { baseUrl: string }, probe: FirstScreenProbe) {
+async function printTimeline(label: string, phone: PhoneSession, simulator: { baseUrl: string }, probe: FirstScreenProbe) {
   const requests = (await phone.app.evaluate(`performance.getEntriesByType('resource')
-    .filter((e) => e.name.includes('/ccapi/'))
+    .filter((e) => e.name.includes('/ccapi/') && e.startTime >= window.__firstScreen.tap)
     .map((e) => [e.name, Math.round(e.startTime - window.__firstScreen.tap), Math.round(e.responseEnd - window.__firstScreen.tap)])`)) as [string, number, number][];
   const ms = (value: number | undefined) => (value === undefined ? '—' : String(Math.round(value)));
   const lines = [
-    `timeline, ${body} body: grid ${ms(probe.grid)}, first cell ${ms(probe.cell)}, first picture ${ms(probe.first)}, first screen ${ms(probe.all)} ms`,
+    `timeline, ${label}: grid ${ms(probe.grid)}, first cell ${ms(probe.cell)}, first picture ${ms(probe.first)}, first screen ${ms(probe.all)} ms`,
     ...requests.map(([url, sent, answered]) => `  ${String(sent).padStart(6)} ${String(answered).padStart(6)}  ${url.replace(simulator.baseUrl, '')}`),
   ];
   process.stderr.write(lines.join('\n') + '\n');
@@ -143,63 +208,35 @@ async function startProfiler(phone: PhoneSession) {
   };
 }
 
+/** A run that never showed what it timed counts as the slowest. */
 function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
+  const sorted = values.map((value) => (Number.isNaN(value) ? Infinity : value)).sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-async function oneRun(body: BodyKind, buildDir: string) {
-  const simulator = await startCameraSimulator(scenarioOf(body), { port: 0 });
+function scenarioOf(serviceMs: number, maxInFlight?: number): CameraScenario {
+  return { ...defaultPreviewScenario, latencyMs: serviceMs, ...(maxInFlight ? { maxInFlight } : {}) };
+}
+
+/** A simulated camera, a preview of `buildDir` against it and Chromium on it; all stopped after `work`. */
+async function withPhone<T>(
+  scenario: CameraScenario,
+  buildDir: string,
+  work: (phone: PhoneSession, simulator: CameraSimulator) => Promise<T>,
+): Promise<T> {
+  const simulator = await startCameraSimulator({ ...scenario, faults: [] }, { port: 0 });
   // The simulator draws each picture once; draw the first screen's now, so
-  // every request of the run takes the service time and nothing more.
+  // every request of the run takes the service time and nothing more. The
+  // faults apply from the module's first request on.
   for (let n = 1; n <= 40; n++) await fetch(`${simulator.imageUrl('sd', '100CANON', n)}?kind=thumbnail`);
+  simulator.setScenario({ faults: scenario.faults ?? [] });
   simulator.resetCounters();
   const server = await startPreviewServer({ port: 0, cameraBaseUrl: simulator.baseUrl, shareLink: settings.shareLink, buildDir });
   let phone: PhoneSession | undefined;
-  const faults: string[] = [];
   try {
     // Chromium's own loopback fence: the interception fence would add a round trip to every request timed.
     phone = await openPhone({ url: server.url, origin: server.origin }, { touch: true, fence: 'browser' });
-    const { app } = phone;
-    await app.getByText('相机已连接', { exact: true }).first().waitFor({ timeout: 20_000 });
-    // Let the start-up checks and any connection report settle before the tap.
-    for (let quiet = 0; quiet < 6; ) {
-      await pause(100);
-      quiet = simulator.counters.inFlight === 0 ? quiet + 1 : 0;
-    }
-    await app.evaluate(installProbe);
-    const profiler = PROFILE_PREFIX ? await startProfiler(phone) : undefined;
-    await app.getByText('选择照片建模', { exact: true }).first().click();
-    // A build that never shows the first screen (the module before the gate,
-    // on a strict body) is given up on, and said so.
-    const finished = await app
-      .waitForFunction('window.__firstScreen.all !== undefined', undefined, { timeout: GIVE_UP_MS, polling: 100 })
-      .then(() => true, () => false);
-    if (profiler) await profiler.stopInto(`${PROFILE_PREFIX}-${body}-${Date.now()}.cpuprofile`);
-    const probe = (await app.evaluate('window.__firstScreen')) as FirstScreenProbe;
-    if (TIMELINE) await printTimeline(body, phone, simulator, probe);
-    if (!finished) {
-      faults.push(`the first screen was not shown within ${GIVE_UP_MS / 1000} s`);
-      return { p1: probe.first ?? NaN, p2: NaN, cells: probe.cells ?? 0, served503: simulator.counters.served503, peak: simulator.counters.peakInFlight, faults };
-    }
-    await app.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 30_000 });
-    const listed = Math.max(
-      0,
-      ...phone.consoleLines.map((line) => Number(/^allImageBoolList count: (\d+)$/.exec(line)?.[1] ?? 0)),
-    );
-    if (listed !== 100) faults.push(`page 1 listed ${listed} of 100 images`);
-    const calls = await phone.host.calls();
-    if (!calls.some((call) => call.kind === 'method' && call.method === 'choosePhotos')) {
-      faults.push('the tap did not reach the host');
-    }
-    return {
-      p1: probe.first ?? NaN,
-      p2: probe.all ?? NaN,
-      cells: probe.cells ?? 0,
-      served503: simulator.counters.served503,
-      peak: simulator.counters.peakInFlight,
-      faults,
-    };
+    return await work(phone, simulator);
   } finally {
     await phone?.close();
     await server.stop();
@@ -207,38 +244,209 @@ async function oneRun(body: BodyKind, buildDir: string) {
   }
 }
 
-export async function runBusyBodyBench(log: (line: string) => void): Promise<BodyFigure[]> {
-  const builds: [BodyFigure['build'], string][] = [['this', process.env.BENCH_THIS_BUILD ?? BUILD_DIR]];
+/** Until the camera has had nothing in flight for `ms`. */
+async function quiet(simulator: CameraSimulator, ms = 600): Promise<void> {
+  for (let still = 0; still < ms; ) {
+    await pause(100);
+    still = simulator.counters.inFlight === 0 ? still + 100 : 0;
+  }
+}
+
+interface Opening {
+  probe: FirstScreenProbe;
+  finished: boolean;
+}
+
+/** From the connection screen: the tap on "选择照片建模", timed to the full first screen or GIVE_UP_MS. */
+async function openBrowser(phone: PhoneSession, simulator: CameraSimulator, label: string): Promise<Opening> {
+  const { app } = phone;
+  await app.getByText('相机已连接', { exact: true }).first().waitFor({ timeout: 20_000 });
+  await quiet(simulator);
+  await app.evaluate(installProbe);
+  const profiler = PROFILE_PREFIX ? await startProfiler(phone) : undefined;
+  await app.getByText('选择照片建模', { exact: true }).first().click();
+  // A build that never shows the first screen is given up on, and said so.
+  const finished = await app
+    .waitForFunction('window.__firstScreen.all !== undefined', undefined, { timeout: GIVE_UP_MS, polling: 100 })
+    .then(
+      () => true,
+      () => false,
+    );
+  if (profiler) await profiler.stopInto(`${PROFILE_PREFIX}-${label.replace(/\W+/g, '-')}-${Date.now()}.cpuprofile`);
+  const probe = (await app.evaluate('window.__firstScreen')) as FirstScreenProbe;
+  if (TIMELINE) await printTimeline(label, phone, simulator, probe);
+  return { probe, finished };
+}
+
+/** Page 1 listed in full and the tap seen by the host: what every opening must have done. */
+async function checkOpening(phone: PhoneSession, faults: string[]): Promise<void> {
+  await phone.app.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 30_000 });
+  const listed = Math.max(0, ...phone.consoleLines.map((line) => Number(/^allImageBoolList count: (\d+)$/.exec(line)?.[1] ?? 0)));
+  if (listed !== 100) faults.push(`page 1 listed ${listed} of 100 images`);
+  const calls = await phone.host.calls();
+  if (!calls.some((call) => call.kind === 'method' && call.method === 'choosePhotos')) faults.push('the tap did not reach the host');
+}
+
+async function backToConnection(phone: PhoneSession): Promise<void> {
+  await phone.app.getByRole('button', { name: '返回', exact: true }).first().click();
+  await phone.app.getByText('选择照片建模', { exact: true }).first().waitFor({ timeout: 10_000 });
+}
+
+function boundsOf(body: BodySpec, cells: number): { p1: number; p2: number } {
+  const s = body.serviceMs;
+  const atOnce = body.maxInFlight ?? Infinity;
+  const served = Number.isFinite(atOnce) ? (3 + Math.ceil(cells / atOnce)) * s : 0;
+  return { p1: 4 * s, p2: Math.max(4 * s + DISPLAY_STEP_MS, served) };
+}
+
+async function bodyRun(body: BodySpec, buildDir: string) {
+  const scenario: CameraScenario = {
+    ...scenarioOf(body.serviceMs, body.maxInFlight),
+    ...(body.losesReply ? { faults: [{ ...THUMBNAIL, after: FAULTY_THUMBNAIL - 1, times: 1, fault: { kind: 'loseReply' as const } }] } : {}),
+  };
+  return withPhone(scenario, buildDir, async (phone, simulator) => {
+    const faults: string[] = [];
+    const { probe, finished } = await openBrowser(phone, simulator, body.label);
+    if (!finished) faults.push(`the first screen was not shown within ${GIVE_UP_MS / 1000} s`);
+    else await checkOpening(phone, faults);
+    if (body.losesReply && simulator.counters.lostReplies !== 1) faults.push(`${simulator.counters.lostReplies} replies lost, not 1`);
+    return {
+      p1: probe.first ?? NaN,
+      p2: finished ? (probe.all ?? NaN) : NaN,
+      cells: probe.cells ?? 0,
+      served503: simulator.counters.served503,
+      peak: simulator.counters.peakInFlight,
+      faults,
+    };
+  });
+}
+
+async function stormRun(buildDir: string) {
+  return withPhone(scenarioOf(SERVICE_MS), buildDir, async (phone, simulator) => {
+    const faults: string[] = [];
+    const clean = await openBrowser(phone, simulator, 'storm session, clean opening');
+    if (!clean.finished) faults.push('the clean opening did not show its first screen');
+    await checkOpening(phone, faults);
+    await backToConnection(phone);
+    await quiet(simulator);
+
+    // The storm starts with a thumbnail of the next opening, while the others are out.
+    simulator.resetCounters();
+    simulator.addFault({ ...THUMBNAIL, after: FAULTY_THUMBNAIL - 1, times: 1, fault: { kind: 'storm', ms: STORM_MS } });
+    const inStorm = await openBrowser(phone, simulator, 'storm session, opening in the storm');
+    if (simulator.counters.storms !== 1 || simulator.counters.stormRejected === 0) {
+      faults.push(`the opening in the storm met ${simulator.counters.storms} storms, ${simulator.counters.stormRejected} 503s`);
+    }
+    while (simulator.storming) await pause(100);
+    await backToConnection(phone);
+    await quiet(simulator);
+
+    simulator.resetCounters();
+    const afterStorm = await openBrowser(phone, simulator, 'storm session, opening after the storm');
+    if (!afterStorm.finished) faults.push('the opening after the storm did not show its first screen');
+    else await checkOpening(phone, faults);
+    if (simulator.counters.served503 > 0) faults.push(`${simulator.counters.served503} 503s in the opening after the storm`);
+    return {
+      clean: clean.finished ? (clean.probe.all ?? NaN) : NaN,
+      inStorm: inStorm.finished ? (inStorm.probe.all ?? NaN) : NaN,
+      after: afterStorm.finished ? (afterStorm.probe.all ?? NaN) : NaN,
+      afterPeak: simulator.counters.peakInFlight,
+      faults,
+    };
+  });
+}
+
+async function toastRun(buildDir: string) {
+  const scenario: CameraScenario = {
+    ...scenarioOf(SERVICE_MS),
+    faults: [{ path: '/ccapi/ver100/deviceinformation', fault: { kind: 'hang' } }],
+  };
+  return withPhone(scenario, buildDir, async (phone, simulator) => {
+    const faults: string[] = [];
+    // On the frame's own clock: 0 is the start of the module page's navigation.
+    const shownAt = await phone.app
+      .waitForFunction(
+        '(document.querySelector(\'[data-testid="top-toast"]\') !== null || document.body.innerText.includes("未连接相机")) && performance.now()',
+        undefined,
+        { timeout: TOAST_GIVE_UP_MS, polling: 'raf' },
+      )
+      .then(
+        async (handle) => Number(await handle.jsonValue()),
+        () => NaN,
+      );
+    if (!Number.isFinite(shownAt)) faults.push(`no toast within ${TOAST_GIVE_UP_MS / 1000} s`);
+    const asked = simulator.counters.byPathname['/ccapi/ver100/deviceinformation'] ?? 0;
+    const answered = Object.values(simulator.counters.byStatus).reduce((a, b) => a + b, 0);
+    if (asked === 0 || answered > 0) faults.push(`device information asked ${asked} times, ${answered} replies sent`);
+    return { toast: shownAt, faults };
+  });
+}
+
+export async function runBusyBodyBench(log: (line: string) => void): Promise<BusyFigures> {
+  const builds: [Build, string][] = [['this', process.env.BENCH_THIS_BUILD ?? BUILD_DIR]];
   const baseline = process.env.BENCH_BASELINE_BUILD;
   if (baseline) builds.push(['baseline', path.resolve(REPO_ROOT, baseline)]);
-  const figures: BodyFigure[] = [];
-  const bodies = (process.env.BENCH_BODIES ?? 'strict,unlimited').split(',') as BodyKind[];
-  for (const body of bodies) {
+  const wanted = (process.env.BENCH_BODIES ?? [...BODIES.map((b) => b.id), STORM_ID, SILENT_ID].join(',')).split(',');
+  const figures: BusyFigures = { bodies: [], storm: [], toast: [] };
+  for (const body of BODIES.filter((b) => wanted.includes(b.id))) {
     for (const [build, dir] of builds) {
-      // The build before the gate never shows a strict body's first screen; it is measured once, for the record.
-      const runsOf = build === 'baseline' && body === 'strict' ? 1 : RUNS;
       const runs = [];
-      for (let r = 0; r < runsOf; r++) {
-        log(`bench: ${body} body, ${build} build, run ${r + 1} of ${runsOf} …`);
-        runs.push(await oneRun(body, dir));
+      for (let r = 0; r < RUNS; r++) {
+        log(`bench: ${body.label}, ${build} build, run ${r + 1} of ${RUNS} …`);
+        runs.push(await bodyRun(body, dir));
       }
       const cells = Math.min(...runs.map((run) => run.cells));
-      const s = SERVICE_MS;
       const faults = runs.flatMap((run) => run.faults);
       if (cells < FIRST_SCREEN_MIN) faults.push(`a first screen of ${cells} cells`);
-      figures.push({
-        body,
+      const bounds = boundsOf(body, cells);
+      figures.bodies.push({
+        body: body.id,
+        label: body.label,
         build,
+        serviceMs: body.serviceMs,
+        ...(body.maxInFlight ? { maxInFlight: body.maxInFlight } : {}),
+        losesReply: body.losesReply ?? false,
         p1Ms: median(runs.map((run) => run.p1)),
         p2Ms: median(runs.map((run) => run.p2)),
-        p1BoundMs: 4 * s,
-        p2BoundMs: body === 'strict' ? (3 + cells) * s : 4 * s + DISPLAY_STEP_MS,
+        p1BoundMs: bounds.p1,
+        p2BoundMs: bounds.p2,
         served503: Math.max(...runs.map((run) => run.served503)),
         peakInFlight: Math.max(...runs.map((run) => run.peak)),
         firstScreenCells: cells,
         faults,
         runs: runs.length,
       });
+    }
+  }
+  if (wanted.includes(STORM_ID)) {
+    for (const [build, dir] of builds) {
+      const runs = [];
+      for (let r = 0; r < RUNS; r++) {
+        log(`bench: a storm between two openings, ${build} build, run ${r + 1} of ${RUNS} …`);
+        runs.push(await stormRun(dir));
+      }
+      figures.storm.push({
+        build,
+        serviceMs: SERVICE_MS,
+        stormMs: STORM_MS,
+        cleanP2Ms: median(runs.map((run) => run.clean)),
+        afterP2Ms: median(runs.map((run) => run.after)),
+        inStormP2Ms: median(runs.map((run) => run.inStorm)),
+        afterPeakInFlight: Math.max(...runs.map((run) => run.afterPeak)),
+        faults: runs.flatMap((run) => run.faults),
+        runs: runs.length,
+      });
+    }
+  }
+  if (wanted.includes(SILENT_ID)) {
+    for (const [build, dir] of builds) {
+      const runs = [];
+      for (let r = 0; r < RUNS; r++) {
+        log(`bench: the start-up probe against a silent camera, ${build} build, run ${r + 1} of ${RUNS} …`);
+        runs.push(await toastRun(dir));
+      }
+      const all = runs.map((run) => run.toast);
+      figures.toast.push({ build, toastMs: median(all), allMs: all, faults: runs.flatMap((run) => run.faults), runs: runs.length });
     }
   }
   return figures;

@@ -4,7 +4,7 @@
 // through the preview. Prints one table and exits non-zero, naming them,
 // when figures miss their targets or a run did not do what it measured.
 // BENCH_BASELINE_BUILD=<a checkout's dev/preview/build> measures that web
-// build side by side on the unlimited body.
+// build side by side on every busy body, the storm and the silent camera.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -82,31 +82,43 @@ for (const [label, figure] of [['on', browser.selectAllTap.on], ['off', browser.
 }
 
 // Time to the image browser's first screen against busy bodies (dev/bench/busyBodies.ts).
-const RATIO_TARGET = 1.3;
-/** how much slower than the build before the gate a median may be and still count as no worse: run-to-run noise */
+/** ratio targets by body; a body not named here is for information */
+const RATIO_TARGETS = { strict: 1.3, unlimited: 1.3, 'strict-40': 1.3, 'limit-2-40': 1.5, 'limit-4-40': 1.5 };
+/** what a lost reply may cost on top of the strict body's bound */
+const LOST_REPLY_EXTRA_MS = 2000;
+/** the opening after a storm against the clean one before it */
+const AFTER_STORM_TARGET = 1.2;
+const TOAST_TARGET_MS = 3000;
+/** how much slower than the baseline build a median may be and still count as no worse: run-to-run noise */
 const NOISE = 0.05;
 const failures = [];
 const ratio = (ms, bound) => ms / bound;
 const fmtRatio = (ms, bound) => (Number.isFinite(ms) ? `${ratio(ms, bound).toFixed(2)} × (${Math.round(ms)} ms over ${bound} ms)` : 'not shown');
-for (const figure of bodies) {
-  const label = `${figure.body} body${figure.build === 'baseline' ? ', the build before the gate' : ''}`;
+const baselineName = 'the baseline build';
+for (const figure of bodies.bodies) {
+  const label = `${figure.label}${figure.build === 'baseline' ? `, ${baselineName}` : ''}`;
   const runs = `median of ${figure.runs}`;
   const mine = figure.build === 'this';
+  const target = RATIO_TARGETS[figure.body];
+  const p2What = figure.maxInFlight
+    ? `tap → all ${figure.firstScreenCells} first-screen thumbnails, over the longer of 3 requests + the thumbnails ${figure.maxInFlight} at a time and the critical path + the 250 ms display step`
+    : 'tap → all first-screen thumbnails, over the critical path + the 250 ms display step';
   for (const [name, ms, bound, what] of [
     ['P1', figure.p1Ms, figure.p1BoundMs, 'tap → first thumbnail decoded, over contents + storage + page 1 + one thumbnail'],
-    [
-      'P2',
-      figure.p2Ms,
-      figure.p2BoundMs,
-      figure.body === 'strict'
-        ? `tap → all ${figure.firstScreenCells} first-screen thumbnails, over the serial service time of the ${figure.firstScreenCells + 3} requests`
-        : 'tap → all first-screen thumbnails, over the critical path + the 250 ms display step',
-    ],
+    ['P2', figure.p2Ms, figure.p2BoundMs, p2What],
   ]) {
-    const ok = Number.isFinite(ms) && ratio(ms, bound) <= RATIO_TARGET;
-    rows.push([`${name} ${label}: ${what} (${runs})`, '—', fmtRatio(ms, bound), mine ? `≤ ${RATIO_TARGET} ×` : 'for comparison', mine ? verdict(ok) : '']);
+    const row = `${name} ${label}: ${what} (${runs})`;
+    if (figure.losesReply && name === 'P2') {
+      const ok = Number.isFinite(ms) && ms <= bound + LOST_REPLY_EXTRA_MS;
+      rows.push([row, '—', fmtRatio(ms, bound), mine ? `≤ bound + ${LOST_REPLY_EXTRA_MS / 1000} s (${bound + LOST_REPLY_EXTRA_MS} ms)` : 'for comparison', mine ? verdict(ok) : '']);
+    } else if (target !== undefined) {
+      const ok = Number.isFinite(ms) && ratio(ms, bound) <= target;
+      rows.push([row, '—', fmtRatio(ms, bound), mine ? `≤ ${target} ×` : 'for comparison', mine ? verdict(ok) : '']);
+    } else {
+      rows.push([row, '—', fmtRatio(ms, bound), 'for information', '']);
+    }
   }
-  const strictBudget = mine && figure.body === 'strict';
+  const strictBudget = mine && figure.maxInFlight === 1 && !figure.losesReply;
   rows.push([
     `503s served and peak requests in flight, ${label} (worst run)`,
     '—',
@@ -116,21 +128,48 @@ for (const figure of bodies) {
   ]);
   if (mine) for (const fault of figure.faults) failures.push(`${label}: ${fault}`);
 }
-const unlimitedNow = bodies.find((f) => f.body === 'unlimited' && f.build === 'this');
-const unlimitedBefore = bodies.find((f) => f.body === 'unlimited' && f.build === 'baseline');
+const unlimitedNow = bodies.bodies.find((f) => f.body === 'unlimited' && f.build === 'this');
+const unlimitedBefore = bodies.bodies.find((f) => f.body === 'unlimited' && f.build === 'baseline');
 if (unlimitedNow && unlimitedBefore) {
   for (const key of ['p1Ms', 'p2Ms']) {
     const ok = unlimitedNow[key] <= unlimitedBefore[key] * (1 + NOISE);
     rows.push([
-      `${key.slice(0, 2).toUpperCase()} unlimited body: this build against the build before the gate, side by side`,
+      `${key.slice(0, 2).toUpperCase()} unlimited body: this build against ${baselineName}, side by side`,
       '—',
       `${Math.round(unlimitedNow[key])} ms against ${Math.round(unlimitedBefore[key])} ms`,
       `no worse (≤ +${NOISE * 100} %, the runs' noise)`,
       verdict(ok),
     ]);
   }
-} else {
-  rows.push(['unlimited body against the build before the gate', '—', 'not measured: set BENCH_BASELINE_BUILD to its dev/preview/build', 'no worse', '']);
+} else if (bodies.bodies.some((f) => f.body === 'unlimited')) {
+  rows.push(['unlimited body against the baseline build', '—', 'not measured: set BENCH_BASELINE_BUILD to its dev/preview/build', 'no worse', '']);
+}
+const ms0 = (value) => (Number.isFinite(value) ? `${Math.round(value)} ms` : 'not shown');
+for (const figure of bodies.storm) {
+  const mine = figure.build === 'this';
+  const label = `unlimited body, ${figure.serviceMs} ms${mine ? '' : `, ${baselineName}`}`;
+  const ok = Number.isFinite(figure.afterP2Ms) && figure.afterP2Ms <= figure.cleanP2Ms * AFTER_STORM_TARGET;
+  rows.push([
+    `P2 after a ${figure.stormMs / 1000} s storm of 503s, ${label}: the next opening against the clean one before it, same session (median of ${figure.runs})`,
+    '—',
+    `${Number.isFinite(figure.afterP2Ms) ? (figure.afterP2Ms / figure.cleanP2Ms).toFixed(2) : '—'} × (${ms0(figure.afterP2Ms)} against ${ms0(figure.cleanP2Ms)}; peak ${figure.afterPeakInFlight} in flight after the storm)`,
+    mine ? `≤ ${AFTER_STORM_TARGET} ×` : 'for comparison',
+    mine ? verdict(ok) : '',
+  ]);
+  rows.push([`P2 of the opening in the storm, ${label}: tap → first screen full again, with no touch`, '—', ms0(figure.inStormP2Ms), 'for information', '']);
+  if (mine) for (const fault of figure.faults) failures.push(`storm, ${label}: ${fault}`);
+}
+for (const figure of bodies.toast) {
+  const mine = figure.build === 'this';
+  const label = mine ? '' : `, ${baselineName}`;
+  rows.push([
+    `start-up probe against a camera that never answers /deviceinformation${label}: page start → "未连接相机…" toast (median of ${figure.runs})`,
+    '—',
+    `${ms0(figure.toastMs)} (${figure.allMs.map((v) => (Number.isFinite(v) ? Math.round(v) : '—')).join(', ')} ms)`,
+    mine ? `≤ ${TOAST_TARGET_MS / 1000} s` : 'for comparison',
+    mine ? verdict(Number.isFinite(figure.toastMs) && figure.toastMs <= TOAST_TARGET_MS) : '',
+  ]);
+  if (mine) for (const fault of figure.faults) failures.push(`silent camera: ${fault}`);
 }
 
 // The image preview: what a strict body makes the user wait for one large view (dev/bench/preview.ts).
@@ -160,7 +199,7 @@ console.log(
     'figures after it do not depend on that.',
 );
 console.log(
-  "Busy bodies: every request takes the simulator's service time (BENCH_SERVICE_MS, default 100 ms); " +
+  "Busy bodies: every request takes the simulator's service time (BENCH_SERVICE_MS, default 100 ms, or the 40 ms a row names); " +
     'Chromium fences itself to loopback for these runs instead of passing each request through the test harness.',
 );
 for (const row of rows) if (row[4] === 'MISSED') failures.push(`missed: ${row[0]}: ${row[2]}, target ${row[3]}`);
