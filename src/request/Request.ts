@@ -39,7 +39,10 @@ import { boundsFor, failureText, getBytes, getJsonObject, isDeviceBusy } from '.
  * How a request waits at the gate: its priority, its order within it, its
  * group, and a signal that drops it, queued or out.
  */
-export type CameraRequestOptions = Omit<GateAdmission, 'front' | 'retry'>;
+export type CameraRequestOptions = Omit<GateAdmission, 'front' | 'retry'> & {
+  /** runs when an attempt has come back without an answer (a re-send after our own overlap is no attempt) */
+  onAttemptFailed?: () => void;
+};
 
 function failBody(): JsonMap {
   return { value: 'err' };
@@ -166,6 +169,7 @@ async function runAttempts<T extends Outcome>(plan: CallPlan<T>, clock: Clock): 
       const verdict = slot.leave(slotOutcomeOf(outcome));
       resend = verdict === 'ownOverlap' && isDeviceBusy(outcome);
       last = !resend && (outcome.ok || !isWorthAnotherTry(policy, n, outcome.failure));
+      if (!outcome.ok && !resend) options.onAttemptFailed?.();
       if (last) plan.deliver(outcome);
     };
     if (plan.batched) batchCameraRequests(handOn);

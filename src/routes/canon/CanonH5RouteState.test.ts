@@ -251,6 +251,22 @@ describe('the quick probe keeps its own 2 s', () => {
     expect(snapshot()).toEqual({ isConnected: true, productName: MODEL, showConnectedView: false, toasts: 1 });
   });
 
+  it('a camera that drops the connection: the toast at once, and a probe during the check\'s wait asks the camera itself', async () => {
+    sim.addFault({ path: INFO, fault: { kind: 'drop' } });
+    h = build({ clock });
+    // No time passes: the shared attempt's failure is the probe's answer.
+    await until(() => h.toasts.length === 1, 'the toast');
+    expect(snapshot()).toEqual({ isConnected: false, productName: '', showConnectedView: false, toasts: 1 });
+    expect(sim.counters.byPathname[INFO]).toBe(1);
+
+    // The full check waits before its next attempt; nothing of it is out, so the probe sends its own.
+    sim.clearFaults();
+    await h.state._requestCameraInfo_noTimeout();
+    expect(snapshot()).toEqual({ isConnected: false, productName: '', showConnectedView: true, toasts: 1 });
+    expect(sim.counters.byPathname[INFO]).toBe(2);
+    await runClockUntil(() => info().isConnected, 'the full check\'s next attempt');
+  });
+
   it('a probe of its own counts the time it waits at the gate: not connected 2 s after its call, its request dropped', async () => {
     sim.setScenario({ maxInFlight: 1, latencyMs: 0, productName: MODEL });
     let release: () => void = () => undefined;

@@ -147,7 +147,7 @@ export class CanonH5RouteState {
           check.finish('failed');
         }
       },
-      { onStart: check.onStart },
+      { onStart: check.onStart, onAttemptFailed: check.onAttemptFailed },
     ).finally(() => {
       check.finish('unreported');
       if (this.fullCheck === check) this.fullCheck = null;
@@ -156,8 +156,8 @@ export class CanonH5RouteState {
 
   /**
    * The quick probe: one short attempt; with `isShow` it switches to the
-   * connected illustration. Made while a full check is queued or out, it
-   * shares that check's attempt instead of sending its own. Either way its
+   * connected illustration. Made while an attempt of the full check is
+   * queued or out, it shares that attempt instead of sending its own. Either way its
    * answer must come within QUICK_PROBE_DEADLINE_MS of this call, or the
    * camera counts as not connected (and its own request, if it sent one, is
    * dropped, queued or out).
@@ -180,7 +180,7 @@ export class CanonH5RouteState {
       }, QUICK_PROBE_DEADLINE_MS);
 
       const shared = this.fullCheck;
-      if (shared?.isRunning) {
+      if (shared?.isShareable) {
         debugLog('quick probe: shares the full check under way');
         void shared.share().then((answer) => {
           if (answer === 'failed') debugLog('eeeeee2:null');

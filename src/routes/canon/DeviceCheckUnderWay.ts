@@ -7,8 +7,6 @@ import type { JsonMap } from '../../common/ToolManager';
  */
 export type SharedAnswer = JsonMap | 'failed' | 'unreported';
 
-type Waiter = { attempt: number; settle(answer: SharedAnswer): void };
-
 /**
  * A full check's device-information request while it runs, so that a quick
  * probe made meanwhile shares the attempt queued or out instead of queuing
@@ -16,46 +14,54 @@ type Waiter = { attempt: number; settle(answer: SharedAnswer): void };
  * it would wait for the whole check, and two requests side by side would
  * prove nothing about what the camera serves).
  *
- * The probe gets the reply body when the attempt it shares succeeds, and
- * 'failed' when that attempt came back without one: the check reports its
- * failure, or its next attempt leaves the queue. Its own deadline is the
- * probe's business.
+ * Between attempts (the check's back-off wait) nothing is queued or out:
+ * a probe made then asks the camera itself. The probe's own deadline is its
+ * own business.
  */
 export class DeviceCheckUnderWay {
-  /** attempts that have left the gate's queue; the one queued before the first start is attempt 1 */
-  private started = 0;
+  /** the first attempt is queued from the call on; a later one once it has left the queue */
+  private attemptUnderWay = true;
   private finished = false;
-  private readonly waiters = new Set<Waiter>();
+  private waiters = new Set<(answer: SharedAnswer) => void>();
 
-  /** For the check's request options: each attempt (a re-send included) leaving the queue. */
+  /** For the check's request options: an attempt (a re-send included) leaves the queue. */
   readonly onStart = (): void => {
-    this.started += 1;
-    for (const waiter of Array.from(this.waiters)) {
-      if (waiter.attempt < this.started) this.settle(waiter, 'failed');
-    }
+    // Without word of the attempt before, its start says that one is over.
+    if (!this.attemptUnderWay) this.failShared();
+    this.attemptUnderWay = true;
   };
 
-  get isRunning(): boolean {
-    return !this.finished;
+  /** For the check's request options: the attempt came back without an answer. */
+  readonly onAttemptFailed = (): void => {
+    this.failShared();
+    this.attemptUnderWay = false;
+  };
+
+  /** An attempt of the check is queued or out: a probe can share it. */
+  get isShareable(): boolean {
+    return !this.finished && this.attemptUnderWay;
   }
 
   /** The answer of the attempt queued or out now. */
   share(): Promise<SharedAnswer> {
     if (this.finished) return Promise.resolve('unreported');
-    return new Promise((resolve) => {
-      this.waiters.add({ attempt: Math.max(this.started, 1), settle: resolve });
-    });
+    return new Promise((resolve) => this.waiters.add(resolve));
   }
 
   /** The check's report, or 'unreported' when it ended without one. */
   finish(answer: SharedAnswer): void {
     if (this.finished) return;
     this.finished = true;
-    for (const waiter of Array.from(this.waiters)) this.settle(waiter, answer);
+    this.settleAll(answer);
   }
 
-  private settle(waiter: Waiter, answer: SharedAnswer): void {
-    this.waiters.delete(waiter);
-    waiter.settle(answer);
+  private failShared(): void {
+    this.settleAll('failed');
+  }
+
+  private settleAll(answer: SharedAnswer): void {
+    const waiters = this.waiters;
+    this.waiters = new Set();
+    for (const settle of waiters) settle(answer);
   }
 }
