@@ -69,8 +69,16 @@ describe('camera URLs', () => {
   });
   });
 
-  it('leaves a text that is no URL as it is', () => {
-    expect(withQuery('not a url', { kind: 'thumbnail' })).toBe('not a url');
+  it.each([
+    ['a URL written another way comes out normalised', 'HTTP://127.0.0.1:80/f/IMG%5F1.JPG', 'http://127.0.0.1/f/IMG_1.JPG?kind=thumbnail'],
+    ['every parameter of the name is replaced, the others kept as written', 'http://h/f?kind=a&x=%41&kind=b', 'http://h/f?x=%41&kind=thumbnail'],
+    ['an escaped name is the same name', 'http://h/f?%6Bind=main', 'http://h/f?kind=thumbnail'],
+    ['an empty query', 'http://h/f?', 'http://h/f?kind=thumbnail'],
+    ['a fragment stays last', 'http://h/f#x', 'http://h/f?kind=thumbnail#x'],
+    ['a text that is no URL stays as it is', 'not a url', 'not a url'],
+    ['a text no plain URL stays as it is', 'http://h/a b', 'http://h/a b'],
+  ])('%s', (_what, url, expected) => {
+    expect(withQuery(url, { kind: 'thumbnail' })).toBe(expected);
   });
 });
 
