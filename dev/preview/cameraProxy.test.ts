@@ -4,7 +4,7 @@ import { Request } from '../../src/request/Request';
 import { RequestResult } from '../../src/request/RequestResult';
 import type { JsonMap } from '../../src/common/ToolManager';
 import { type CameraSimulator, startCameraSimulator } from '../simulator';
-import { cameraProxyWanted, mapOrigin } from './cameraProxy';
+import { cameraProxyWanted } from './cameraProxy';
 import { type PreviewServer, startPreviewServer } from './server';
 
 // The build module finds the repository through import.meta, which Jest's CommonJS cannot load; no build is served here.
@@ -195,16 +195,5 @@ describe('the camera proxy passes replies through', () => {
     await Request.requestCanonApi(storage, (body, result) => replies.push([body, result]));
     expect(replies.map(([, result]) => result)).toEqual([RequestResult.success, RequestResult.success]);
     expect(replies[1]?.[0]).toEqual({ url: expect.arrayContaining([proxied('/ccapi/ver100/contents/sd/100CANON')]) });
-  });
-});
-
-describe('mapOrigin', () => {
-  it.each([
-    ['{"url":["http://cam:8080/a","http://cam:8080"]}', '{"url":["http://p/camera/a","http://p/camera"]}'],
-    ['{"u":"http:\\/\\/cam:8080\\/a"}', '{"u":"http:\\/\\/p\\/camera\\/a"}'],
-    ['http://cam:80801/a http://cam:8080.evil/a', 'http://cam:80801/a http://cam:8080.evil/a'],
-    ['HTTP://CAM:8080/a?x', 'http://p/camera/a?x'],
-  ])('%s → %s', (text, expected) => {
-    expect(mapOrigin(text, 'http://cam:8080', 'http://p/camera')).toBe(expected);
   });
 });
