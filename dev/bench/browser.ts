@@ -26,7 +26,7 @@ export interface BrowserFigures {
   selectAllTap: { on: EventFigure; off: EventFigure };
 }
 
-interface EventFigure {
+export interface EventFigure {
   /** input to next paint, ms (the browser rounds to 8 ms) */
   duration: number;
   /** event handlers' own time, ms */
@@ -58,7 +58,7 @@ async function logicInChromium(phone: PhoneSession): Promise<LogicFigure[]> {
 }
 
 /** Listed images, as the listing logs them after each page. */
-function listedCount(phone: PhoneSession): number {
+export function listedCount(phone: PhoneSession): number {
   let listed = 0;
   for (const line of phone.consoleLines) {
     const match = /^allImageBoolList count: (\d+)$/.exec(line);
@@ -77,7 +77,7 @@ function scrollerScript() {
   })()`;
 }
 
-async function loadWholeFolder(phone: PhoneSession): Promise<void> {
+export async function loadWholeFolder(phone: PhoneSession): Promise<void> {
   const { app } = phone;
   let lastListed = 0;
   let stalled = 0;
@@ -149,7 +149,7 @@ async function scrollThrough(app: Frame) {
   ) as Promise<{ samples: number[]; clientHeight: number; clientWidth: number; unloaded: number }>;
 }
 
-async function selectAllTap(phone: PhoneSession): Promise<EventFigure> {
+export async function selectAllTap(phone: PhoneSession): Promise<EventFigure> {
   const { app } = phone;
   await app.evaluate(`(() => {
     window.__events = [];

@@ -39,12 +39,16 @@ test('a strict body with one lost reply shows every picture of its first screen'
   assert.equal(run.simulator.counters.lostReplies, 1, 'replies lost');
   // The thumbnail asked for again goes behind every cell of the screen not yet tried: by the time it
   // reaches the camera again, every other picture of the first screen has been asked for once.
-  const thumbnails = run.simulator.requestLog.map((entry) => entry.path).filter((path) => path.endsWith('?kind=thumbnail'));
-  const lost = thumbnails[2]!;
-  const again = thumbnails.indexOf(lost, 3);
+  const thumbnails = run.simulator.requestLog.filter((entry) => entry.path.endsWith('?kind=thumbnail'));
+  const lostAt = thumbnails.findIndex((entry) => entry.outcome === 'lost');
+  const lost = thumbnails[lostAt]!.path;
+  const again = thumbnails.findIndex((entry, i) => i > lostAt && entry.path === lost);
   assert.ok(again > 0, `${lost} was asked for again`);
   const screen = await firstScreen(app);
-  const firstTries = screen.cells.map((index) => thumbnails.findIndex((path) => path.includes(`/${imageFileName(index + 1)}?`)));
-  assert.ok(firstTries.every((at) => at >= 0 && (at < again || thumbnails[at] === lost)), `first tries at ${firstTries.join(', ')}, the lost one again at ${again}`);
+  const firstTries = screen.cells.map((index) => thumbnails.findIndex((entry) => entry.path.includes(`/${imageFileName(index + 1)}?`)));
+  assert.ok(
+    firstTries.every((at) => at >= 0 && at < again),
+    `first tries at ${firstTries.join(', ')} of the thumbnail requests, the lost one again at ${again}`,
+  );
   assert.deepEqual(phone.blockedRequests, []);
 });

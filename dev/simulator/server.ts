@@ -66,12 +66,21 @@ export interface CameraSimulator {
    * start or the last reset), preflights not included; the latest
    * REQUEST_LOG_LIMIT only.
    */
-  readonly requestLog: readonly { at: number; path: string }[];
+  readonly requestLog: readonly LoggedRequest[];
   resetCounters(): void;
   storageUrl(storage: string): string;
   folderUrl(storage: string, folder: string): string;
   imageUrl(storage: string, folder: string, n: number): string;
   stop(): Promise<void>;
+}
+
+export interface LoggedRequest {
+  /** ms since start or the last reset */
+  at: number;
+  /** pathname + search */
+  path: string;
+  /** the status sent, 'lost' (served, the reply lost), 'dropped'; absent while open or hanging */
+  outcome?: number | 'lost' | 'dropped';
 }
 
 export function imageFileName(n: number): string {
@@ -151,7 +160,7 @@ class Simulator implements CameraSimulator {
   baseUrl = '';
   readonly counters: SimCounters = newCounters();
   readonly scenario: CameraScenario;
-  readonly requestLog: { at: number; path: string }[] = [];
+  readonly requestLog: LoggedRequest[] = [];
   private logStart = Date.now();
 
   private readonly server: http.Server;
@@ -380,7 +389,8 @@ class Simulator implements CameraSimulator {
     bump(c.byPath, url.pathname + url.search);
     bump(c.byPathname, url.pathname);
     if (this.requestLog.length >= REQUEST_LOG_LIMIT) this.requestLog.shift();
-    this.requestLog.push({ at: Date.now() - this.logStart, path: url.pathname + url.search });
+    const logged: LoggedRequest = { at: Date.now() - this.logStart, path: url.pathname + url.search };
+    this.requestLog.push(logged);
     c.inFlight++;
     c.peakInFlight = Math.max(c.peakInFlight, c.inFlight);
 
@@ -404,6 +414,7 @@ class Simulator implements CameraSimulator {
       if (storming) c.stormRejected++;
       else c.busyRejected++;
       await this.wait(this.scenario.latencyMs ?? 0);
+      logged.outcome = 503;
       this.send(res, errorReply(503, 'Device busy'), finish);
       return;
     }
@@ -416,6 +427,7 @@ class Simulator implements CameraSimulator {
       admitted = false;
       c.stormRejected++;
       await this.wait(this.scenario.latencyMs ?? 0);
+      logged.outcome = 503;
       this.send(res, errorReply(503, 'Device busy'), finish);
       return;
     }
@@ -426,16 +438,19 @@ class Simulator implements CameraSimulator {
     if (fault?.kind === 'loseReply') {
       // Served: the camera is free for the next request. The reply never arrives; the socket stays silent.
       c.lostReplies++;
+      logged.outcome = 'lost';
       finish();
       return;
     }
     if (fault?.kind === 'drop') {
+      logged.outcome = 'dropped';
       req.socket.destroy();
       return;
     }
 
     const host = req.headers.host ?? `${HOST}:${this.port}`;
     const reply = this.faultReply(fault) ?? this.route(req.method ?? 'GET', url, `http://${host}`);
+    logged.outcome = reply.status;
     if (fault?.kind === 'stall') {
       this.writeHead(res, reply);
       res.write(reply.body.subarray(0, Math.floor(reply.body.length / 2)));

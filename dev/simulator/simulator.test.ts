@@ -365,6 +365,11 @@ describe('faults of a busy Wi-Fi camera', () => {
     expect(Buffer.from(await next.arrayBuffer()).length).toBeGreaterThan(1000);
     expect(await settledSoFar([lost.settled])).toEqual([false]);
     expect(sim.counters).toMatchObject({ total: 3, busyRejected: 0, served503: 0, byStatus: { '200': 2 } });
+    expect(sim.requestLog.map((entry) => [entry.path.replace(/^.*\//, ''), entry.outcome])).toEqual([
+      ['IMG_0001.JPG?kind=thumbnail', 200],
+      ['IMG_0002.JPG?kind=thumbnail', 'lost'],
+      ['IMG_0003.JPG?kind=thumbnail', 200],
+    ]);
     expect(countersLine(sim.counters)).toBe('camera: 3 requests, peak 1 in flight, 0 503s served, 1 reply lost');
     lost.abort();
     expect(await lost.settled).toEqual({ outcome: 'ended' });
@@ -386,6 +391,7 @@ describe('faults of a busy Wi-Fi camera', () => {
     for (let n = 1; n <= 4; n++) statuses.push((await fetch(thumbnail(n))).status);
     const others = [await getJson(`${sim.baseUrl}/contents`), await getJson(`${sim.baseUrl}/deviceinformation`)];
     expect(statuses).toEqual([200, 200, 503, 503]);
+    expect(sim.requestLog.map((entry) => entry.outcome)).toEqual([200, 200, 503, 503, 503, 503]);
     expect(others).toEqual([
       { status: 503, body: { message: 'Device busy' } },
       { status: 503, body: { message: 'Device busy' } },
