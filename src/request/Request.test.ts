@@ -1,5 +1,4 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import type { CameraSimulator, Fault } from '../../dev/simulator';
 import { startCameraSimulator } from '../../dev/simulator';
 import type { JsonMap } from '../common/ToolManager';
@@ -97,7 +96,8 @@ afterEach(async () => {
   jest.restoreAllMocks();
   resetClock();
   setCameraBaseUrl(settings.cameraBaseUrl);
-  await Promise.all([sim.stop(), other?.stop()]);
+  await Promise.all([sim.stop(), other?.stop(), ...refusers.map((server) => new Promise((resolve) => server.close(resolve)))]);
+  refusers = [];
 });
 
 async function api(path: string, onCall?: (body: JsonMap, result: RequestResult) => void): Promise<Call[]> {
@@ -117,12 +117,18 @@ async function probe(): Promise<Call[]> {
   return calls;
 }
 
-async function closedPort(): Promise<number> {
-  const server = http.createServer();
+let refusers: net.Server[] = [];
+
+/**
+ * A loopback port that refuses every connection: it resets each one the
+ * moment it is made. The port stays taken until the test ends, so no test
+ * running beside this one can start listening on it.
+ */
+async function refusingPort(): Promise<number> {
+  const server = net.createServer((socket) => socket.resetAndDestroy());
+  refusers.push(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  return (server.address() as AddressInfo).port;
 }
 
 /**
@@ -243,7 +249,7 @@ describe('every transport outcome ends in exactly one fail callback', () => {
   it.each(rows)('$name', async ({ fault, refused, timesOut, attempts, requests, kind, reply }) => {
     if (timesOut) expire((ms) => (ms === timesOut[0] ? timesOut[1] : 'never'));
     if (fault) sim.addFault({ path: INFO, fault });
-    if (refused) setCameraBaseUrl(`http://127.0.0.1:${await closedPort()}/ccapi/ver100`);
+    if (refused) setCameraBaseUrl(`http://127.0.0.1:${await refusingPort()}/ccapi/ver100`);
     const calls = await api('/deviceinformation');
     expect(calls).toEqual([FAIL]);
     expect(sleeps).toHaveLength(attempts - 1);
@@ -309,7 +315,7 @@ describe('the quick probe', () => {
 
   it('fails once within 2 s when nothing listens (real clock)', async () => {
     resetClock();
-    const base = `http://127.0.0.1:${await closedPort()}/ccapi/ver100`;
+    const base = `http://127.0.0.1:${await refusingPort()}/ccapi/ver100`;
     setCameraBaseUrl(base);
     const started = Date.now();
     const calls = await probe();
