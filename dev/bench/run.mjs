@@ -39,6 +39,8 @@ const browser = runJson(['dev/bench/browser.ts']);
 const bodies = runJson(['dev/bench/busyBodies.ts']);
 process.stderr.write('bench: the image preview on a strict body …\n');
 const preview = runJson(['dev/bench/preview.ts']);
+process.stderr.write('bench: the first opening and select-all with the CPU slowed down …\n');
+const throttled = runJson(['dev/bench/throttled.ts']);
 
 const ms = (n) => `${n.toFixed(2)} ms`;
 const rows = [];
@@ -186,6 +188,26 @@ rows.push([
 ]);
 for (const problem of preview.problems) failures.push(`preview: ${problem}`);
 
+// For information: a mid-range phone's CPU, as Chromium slowed down 4× (dev/bench/throttled.ts).
+for (const figure of throttled) {
+  const label = `CPU ${figure.rate}× slower, ${figure.listed.toLocaleString('en')} listed${figure.build === 'baseline' ? `, ${baselineName}` : ''}`;
+  const longest = (tasks) => (tasks.length > 0 ? `; longest tasks ${tasks.map((t) => `${t.ms}`).join(', ')} ms` : '');
+  rows.push([
+    `first opening, ${label}: tap → first picture, → full first screen`,
+    '—',
+    `${figure.opening.firstMs} ms, ${figure.opening.fullMs} ms${longest(figure.opening.longTasks)}`,
+    'for information',
+    '',
+  ]);
+  rows.push([
+    `select-all on and off by a tap, ${label}: input to next paint`,
+    '—',
+    `${figure.selectAll.on.duration} ms, ${figure.selectAll.off.duration} ms (handlers ${ms(figure.selectAll.on.processing)}, ${ms(figure.selectAll.off.processing)})${longest(figure.selectAll.longTasks)}`,
+    'for information',
+    '',
+  ]);
+}
+
 const header = ['figure', 'Node', 'Chromium', 'target', ''];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
 const line = (cells) => cells.map((c, i) => String(c).padEnd(widths[i])).join(' | ');
@@ -202,6 +224,15 @@ console.log(
   "Busy bodies: every request takes the simulator's service time (BENCH_SERVICE_MS, default 100 ms, or the 40 ms a row names); " +
     'Chromium fences itself to loopback for these runs instead of passing each request through the test harness.',
 );
+for (const figure of throttled) {
+  for (const [what, tasks] of [['first opening', figure.opening.longTasks], ['select-all', figure.selectAll.longTasks]]) {
+    for (const task of tasks) {
+      console.log(`${figure.build} build, CPU ${figure.rate}× slower, ${what}: a ${task.ms} ms task at ${task.atMs} ms`);
+      console.log(`  self time: ${task.selfTime.join('; ')}`);
+      console.log(`  inside: ${task.inside.join('; ')}`);
+    }
+  }
+}
 for (const row of rows) if (row[4] === 'MISSED') failures.push(`missed: ${row[0]}: ${row[2]}, target ${row[3]}`);
 if (failures.length > 0) {
   console.log('');
