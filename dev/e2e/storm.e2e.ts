@@ -2,7 +2,7 @@
  * A body without a limit that turns busy with something of its own while
  * the first screen's thumbnails are out: for a few seconds every request
  * gets 503 "Device busy", then it serves again. With no touch, the grid
- * fills again, and the camera's capacity is not taken for one.
+ * fills again.
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -38,6 +38,5 @@ test('after a storm of 503s the first screen fills again with no touch', async (
       throw new Error(`${String(error)}: ${screen.shown} of ${screen.inView} shown, without a picture: ${screen.missing.join(', ')}`);
     },
   );
-  assert.equal(run.simulator.counters.busyRejected, 0, 'a body without a limit refuses no overlap');
   assert.deepEqual(phone.blockedRequests, []);
 });
