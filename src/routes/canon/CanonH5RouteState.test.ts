@@ -309,6 +309,13 @@ describe('which camera body answers', () => {
     h = build({ init: false });
     await h.state._requestCameraInfo();
     expect(identify.mock.calls).toEqual([[sim.baseUrl, 'BODY-A']]);
+    // A probe sharing a check leaves the naming to the check.
+    identify.mockClear();
+    const checking = h.state._requestCameraInfo();
+    await h.state._requestCameraInfo_noTimeout();
+    await checking;
+    expect(identify.mock.calls).toEqual([[sim.baseUrl, 'BODY-A']]);
+    expect(info().showConnectedView).toBe(true);
 
     h.state.addListenConnectivity();
     const report = h.listeners[0]!;

@@ -157,10 +157,10 @@ export class CanonH5RouteState {
   /**
    * The quick probe: one short attempt; with `isShow` it switches to the
    * connected illustration. Made while an attempt of the full check is
-   * queued or out, it shares that attempt instead of sending its own. Either way its
-   * answer must come within QUICK_PROBE_DEADLINE_MS of this call, or the
-   * camera counts as not connected (and its own request, if it sent one, is
-   * dropped, queued or out).
+   * queued or out, it shares that attempt instead of sending its own.
+   * Either way its answer must come within QUICK_PROBE_DEADLINE_MS of this
+   * call, or the camera counts as not connected (and its own request, if it
+   * sent one, is dropped, queued or out).
    */
   _requestCameraInfo_noTimeout({ isShow = true }: { isShow?: boolean } = {}): Promise<void> {
     return new Promise<void>((resolve) => {
@@ -189,7 +189,12 @@ export class CanonH5RouteState {
         return;
       }
       void Request.requestCanonApiNoTimeOut(
-        (body: JsonMap, result: RequestResult) => end(result === RequestResult.success ? body : 'failed'),
+        (body: JsonMap, result: RequestResult) => {
+          if (result !== RequestResult.success) return end('failed');
+          // The full check names the body itself; a probe's own reply does it here.
+          this.identify(body);
+          end(body);
+        },
         { signal: abort.signal },
       ).finally(() => end('unreported'));
     });
@@ -197,7 +202,6 @@ export class CanonH5RouteState {
 
   private onProbeAnswer(answer: JsonMap | 'failed', isShow: boolean): void {
     if (answer !== 'failed') {
-      this.identify(answer);
       if (isShow) this.cameraInfo.setShowConnectedView(true);
       return;
     }
