@@ -1,4 +1,15 @@
-import { apiRequestSettings, maxRetryDelayMs, probeRequestSettings, retryDelayMs } from './retryPolicy';
+import type { FailureKind } from './transport';
+import {
+  apiRequestSettings,
+  displayPolicy,
+  isWorthAnotherTry,
+  maxRetryDelayMs,
+  probeRequestSettings,
+  retryDelayMs,
+  type RetryPolicy,
+  thumbnailPolicy,
+  waitAfterAttempt,
+} from './retryPolicy';
 
 describe('retryDelayMs', () => {
   it.each([
@@ -35,5 +46,59 @@ describe('request settings', () => {
   it('match the camera link contract', () => {
     expect(apiRequestSettings).toEqual({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000, attempts: 5 });
     expect(probeRequestSettings).toEqual({ connectTimeoutMs: 2_000, receiveTimeoutMs: null, stalledBodyTimeoutMs: 10_000, attempts: 1 });
+  });
+});
+
+describe('what is worth another attempt', () => {
+  type Failure = { kind: FailureKind; status?: number };
+  const busy: Failure = { kind: 'deviceBusy', status: 503 };
+  const cases: [string, Failure][] = [
+    ['a refused or broken connection', { kind: 'connectionError' }],
+    ['no headers in time', { kind: 'connectionTimeout' }],
+    ['a stalled body', { kind: 'receiveTimeout' }],
+    ['a busy camera (503)', busy],
+    ['a 500', { kind: 'badResponse', status: 500 }],
+    ['a refusal (400)', { kind: 'badResponse', status: 400 }],
+    ['a 404', { kind: 'badResponse', status: 404 }],
+    ['a body that is not what was asked for', { kind: 'badBody', status: 200 }],
+    ['a URL off the camera', { kind: 'foreignOrigin' }],
+    ['an abort', { kind: 'aborted' }],
+  ];
+  // JSON requests: the client's own errors, any status; thumbnails: the
+  // connection, time-outs and 503; display renditions: those and 5xx.
+  const expected: Record<string, boolean[]> = {
+    json: [true, true, true, true, true, true, true, false, false, false],
+    thumbnail: [true, true, true, true, false, false, false, false, false, false],
+    display: [true, true, true, true, true, false, false, false, false, false],
+  };
+  const policies: [string, RetryPolicy][] = [
+    ['json', apiRequestSettings],
+    ['thumbnail', thumbnailPolicy],
+    ['display', displayPolicy],
+  ];
+
+  it.each(policies)('%s requests', (name, policy) => {
+    expect(cases.map(([, failure]) => isWorthAnotherTry(policy, 1, failure))).toEqual(expected[name]);
+  });
+
+  it.each([...policies, ['probe', probeRequestSettings] as [string, RetryPolicy]])('%s requests stop after their last attempt', (_name, policy) => {
+    const goesOn = Array.from({ length: policy.attempts }, (_, i) => isWorthAnotherTry(policy, i + 1, busy));
+    expect(goesOn).toEqual([...new Array(policy.attempts - 1).fill(true), false]);
+  });
+});
+
+describe('waits between attempts', () => {
+  it.each([
+    ['json (the back-off, r = 0.5)', apiRequestSettings, [2000, 4000, 8000, 16000]],
+    ['thumbnail', thumbnailPolicy, [300, 900]],
+    ['display', displayPolicy, [400, 800]],
+  ] as [string, RetryPolicy, number[]][])('%s', (_name, policy, waits) => {
+    const n = Array.from({ length: policy.attempts - 1 }, (_, i) => i + 1);
+    expect(n.map((attempt) => waitAfterAttempt(policy, attempt, 0.5))).toEqual(waits);
+  });
+
+  it('give thumbnails and display renditions three attempts within their old time-outs', () => {
+    expect(thumbnailPolicy).toMatchObject({ connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000, attempts: 3 });
+    expect(displayPolicy).toMatchObject({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000, attempts: 3 });
   });
 });
