@@ -1,10 +1,12 @@
 import { resetCameraGates } from '../src/request/CameraGate';
+import { startConsoleRecord } from './consoleRecord';
 import { takeNetworkViolations } from './networkGuard';
 import { installTokenGuard, resetTokenGuard, takeTokenLeaks } from './tokenGuard';
 
 installTokenGuard();
 
 beforeEach(() => {
+  startConsoleRecord();
   resetTokenGuard();
 });
 
