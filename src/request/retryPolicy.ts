@@ -26,9 +26,6 @@ export interface RetryPolicy extends TimeoutSettings {
   adaptive?: AdaptiveTimeouts;
 }
 
-/** The settings of one request. */
-export type RequestSettings = RetryPolicy;
-
 /** Every camera JSON request of the module: 10 s time-outs, five attempts, the camera API's back-off. */
 export const apiRequestSettings: RetryPolicy = { connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000, attempts: 5 };
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { CustomRefreshFooter } from './CustomRefreshFooter';
 import { type LoadStatus, RefreshController } from './RefreshController';
-import { VirtualTimers } from './testing/VirtualTimers';
+import { VirtualClock } from '../testing/VirtualClock';
 
 describe('CustomRefreshFooter', () => {
   test.each<[LoadStatus, string, string | null]>([
@@ -12,7 +12,7 @@ describe('CustomRefreshFooter', () => {
     ['noMore', '~没有更多数据了~', null],
     ['failed', '加载失败, 请重新加载', 'icon-error'],
   ])('%s shows "%s"', (status, text, icon) => {
-    const controller = new RefreshController({ timers: new VirtualTimers() });
+    const controller = new RefreshController({ timers: new VirtualClock() });
     render(<CustomRefreshFooter controller={controller} />);
     act(() => runInAction(() => (controller.footerStatus = status)));
     expect(screen.getByTestId('refresh-footer-text').props.children).toBe(text);
@@ -23,7 +23,7 @@ describe('CustomRefreshFooter', () => {
   });
 
   test('follows the controller through a load', () => {
-    const controller = new RefreshController({ timers: new VirtualTimers() });
+    const controller = new RefreshController({ timers: new VirtualClock() });
     render(<CustomRefreshFooter controller={controller} />);
     act(() => void controller.startLoading(() => undefined));
     expect(screen.getByText('加载中...')).toBeTruthy();
@@ -34,7 +34,7 @@ describe('CustomRefreshFooter', () => {
   });
 
   test('only the failed footer takes a tap, and the tap starts a load as a pull-up would', async () => {
-    const clock = new VirtualTimers();
+    const clock = new VirtualClock();
     const controller = new RefreshController({ timers: clock });
     const loads: string[] = [];
     const startLoading = () => void controller.startLoading(() => loads.push('load'));

@@ -5,10 +5,10 @@ import { materialClassicHeader } from './MaterialClassicHeader';
 import { PullDownHost } from './PullDownHost';
 import { PullState } from './PullState';
 import { RefreshController } from './RefreshController';
-import { VirtualTimers } from './testing/VirtualTimers';
+import { VirtualClock } from '../testing/VirtualClock';
 
 test('the native pull-down control keeps spinning through the header end state, then takes a new pull', async () => {
-  const clock = new VirtualTimers();
+  const clock = new VirtualClock();
   const controller = new RefreshController({ timers: clock });
   const refreshes: string[] = [];
   const startRefresh = () => void controller.startRefresh(() => refreshes.push('refresh'));

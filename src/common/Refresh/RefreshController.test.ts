@@ -1,8 +1,8 @@
 import { RefreshController } from './RefreshController';
-import { VirtualTimers } from './testing/VirtualTimers';
+import { VirtualClock } from '../testing/VirtualClock';
 
 function make() {
-  const clock = new VirtualTimers();
+  const clock = new VirtualClock();
   const controller = new RefreshController({ timers: clock });
   const calls: string[] = [];
   const refresh = () => controller.startRefresh(() => calls.push('refresh'));

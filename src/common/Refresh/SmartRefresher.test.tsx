@@ -5,10 +5,10 @@ import { materialClassicHeader } from './MaterialClassicHeader';
 import { RefreshConfiguration } from './RefreshConfiguration';
 import { RefreshController } from './RefreshController';
 import { SmartRefresher } from './SmartRefresher';
-import { VirtualTimers } from './testing/VirtualTimers';
+import { VirtualClock } from '../testing/VirtualClock';
 
 function renderWrapper(enablePullUp: boolean) {
-  const clock = new VirtualTimers();
+  const clock = new VirtualClock();
   const controller = new RefreshController({ timers: clock });
   const loads: string[] = [];
   render(
