@@ -1,3 +1,7 @@
+import { type CameraSimulator, startCameraSimulator } from '../../dev/simulator';
+import { resetClock, useClock } from '../common/clock';
+import { settings } from '../config/settings';
+import { setCameraBaseUrl } from './api';
 import {
   batchCameraRequests,
   CameraGate,
@@ -14,6 +18,9 @@ import {
   type SlotOutcome,
 } from './CameraGate';
 import { proofsAfterRefusal } from './capacityEstimate';
+import { Request } from './Request';
+import { RequestResult } from './RequestResult';
+import { thumbnailPolicy } from './retryPolicy';
 
 /** Lets every settled promise run its continuations. */
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -499,5 +506,89 @@ describe('the camera answers again', () => {
     await camera.askMany(1);
     await camera.answerAll();
     expect(heard).toEqual([0]);
+  });
+});
+
+describe('camera requests through the gate, against the simulator', () => {
+  let sim: CameraSimulator;
+  let sleeps: number[];
+
+  beforeEach(async () => {
+    sim = await startCameraSimulator({ storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 40 }] }] });
+    setCameraBaseUrl(sim.baseUrl);
+    resetCameraGates();
+    sleeps = [];
+    useClock({
+      sleep: async (ms) => {
+        sleeps.push(ms);
+      },
+      random: () => 0.5,
+      // time-outs never run out here: nothing in these tests hangs
+      setTimer: () => ({}),
+      clearTimer: () => undefined,
+    });
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    resetClock();
+    setCameraBaseUrl(settings.cameraBaseUrl);
+    resetCameraGates();
+    await sim.stop();
+  });
+
+  const api = (path: string, priority?: RequestPriority) =>
+    new Promise<RequestResult>((resolve) => {
+      void Request.requestCanonApi(path, (_body, result) => resolve(result), priority ? { priority } : {});
+    });
+
+  /** The connection screen's check, then check and probe at once, then a folder's listing, counts and 30 thumbnails. */
+  async function busyStart(): Promise<RequestResult[]> {
+    const first = await api('/deviceinformation');
+    const checks = await Promise.all([
+      api('/deviceinformation'),
+      new Promise<RequestResult>((resolve) => void Request.requestCanonApiNoTimeOut((_body, result) => resolve(result))),
+    ]);
+    const folder = sim.folderUrl('sd', '100CANON');
+    const more = await Promise.all([
+      api(`${folder}?type=jpeg&kind=list&page=1`),
+      ...[1, 2].map(() => api(`${folder}?type=jpeg&kind=number`, 'count')),
+      ...Array.from({ length: 30 }, (_, i) =>
+        Request.requestCameraBytes(`${sim.imageUrl('sd', '100CANON', i + 1)}?kind=thumbnail`, thumbnailPolicy, {
+          priority: 'visibleThumbnail',
+          order: () => i,
+        }).then((outcome) => (outcome?.ok ? RequestResult.success : RequestResult.fail)),
+      ),
+    ]);
+    return [first, ...checks, ...more];
+  }
+
+  // The camera refuses only what met more of ours than it serves: the gate's
+  // one try above that level at the start, and one more try after 16 proofs.
+  it.each([
+    ['a strict body', 1],
+    ['a body that serves two at once', 2],
+    ['a body that serves four at once', 4],
+  ])('on %s every request succeeds, with at most two 503s, each sent again at once', async (_name, maxInFlight) => {
+    sim.setScenario({ maxInFlight, latencyMs: 5 });
+    const results = await busyStart();
+    expect(results.every((r) => r === RequestResult.success)).toBe(true);
+    const gate = cameraGateFor(sim.baseUrl);
+    expect(sim.counters.peakInFlight).toBeLessThanOrEqual(maxInFlight + 1);
+    expect(sim.counters.served503).toBeLessThanOrEqual(2);
+    expect(gate.stats).toMatchObject({ ownOverlaps: sim.counters.served503, busyReplies: 0 });
+    // the estimate sits at what the body serves, or one try above it
+    expect(gate.stats.limit).toBeGreaterThanOrEqual(maxInFlight);
+    expect(gate.stats.limit).toBeLessThanOrEqual(maxInFlight + 1);
+    expect(sleeps).toEqual([]);
+  });
+
+  it('on a body without a limit the gate climbs to six at once and no request meets a 503', async () => {
+    sim.setScenario({ maxInFlight: 0, latencyMs: 5 });
+    const results = await busyStart();
+    expect(results.every((r) => r === RequestResult.success)).toBe(true);
+    expect(sim.counters.served503).toBe(0);
+    expect(cameraGateFor(sim.baseUrl).stats).toMatchObject({ limit: defaultMaxInFlight, peakInFlight: defaultMaxInFlight });
   });
 });
