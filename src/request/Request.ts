@@ -32,7 +32,7 @@ import { RequestResult } from './RequestResult';
 import type { RetryPolicy } from './retryPolicy';
 import { apiRequestSettings, isWorthAnotherTry, probeRequestSettings, waitAfterAttempt } from './retryPolicy';
 import { adaptiveBounds, recordServiceTime } from './serviceTimes';
-import type { Attempt, AttemptFailure, AttemptOutcome, BytesOutcome } from './transport';
+import type { Attempt, AttemptFailure, AttemptOutcome, BytesOutcome, FailureKind } from './transport';
 import { boundsFor, failureText, getBytes, getJsonObject, isDeviceBusy } from './transport';
 
 /**
@@ -81,6 +81,8 @@ function deliverOnce(callback: requestResultCallback, where: string): (body: Jso
 
 type Outcome = AttemptOutcome | BytesOutcome;
 
+const timedOut: ReadonlySet<FailureKind> = new Set<FailureKind>(['connectionTimeout', 'receiveTimeout']);
+
 /** What the gate is told about an attempt when its slot is left. */
 function slotOutcomeOf(outcome: Outcome): SlotOutcome {
   if (outcome.ok) return 'answered';
@@ -127,13 +129,14 @@ async function runAttempts<T extends Outcome>(plan: CallPlan<T>, clock: Clock): 
   const origin = cameraOrigin();
   const gate = cameraGateFor(origin);
   let resend = false;
+  let stretch = 1;
   for (let n = 1; ; ) {
     if (signal?.aborted) return undefined;
     let sent: Promise<T> | undefined;
     let sentAt = 0;
     const send = (): Promise<T> => {
       sentAt = clock.now();
-      const bounds = adaptiveBounds(origin, boundsFor(policy), policy.adaptive);
+      const bounds = adaptiveBounds(origin, boundsFor(policy), policy.adaptive, stretch);
       try {
         return attempt(url, origin, bounds, clock, signal);
       } catch (error) {
@@ -164,6 +167,7 @@ async function runAttempts<T extends Outcome>(plan: CallPlan<T>, clock: Clock): 
       return undefined;
     }
     if (outcome.ok) recordServiceTime(origin, plan.serviceClass, clock.now() - sentAt);
+    else if (timedOut.has(outcome.failure.kind)) stretch *= 2;
     let last = false;
     const handOn = () => {
       const verdict = slot.leave(slotOutcomeOf(outcome));

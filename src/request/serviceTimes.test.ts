@@ -49,6 +49,13 @@ describe('adaptive time-outs', () => {
     expect(adaptiveBounds(CAMERA, DISPLAY, displayPolicy.adaptive).headersMs).toBe(displayPolicy.adaptive!.floorMs);
   });
 
+  it('stretches the bounds of an attempt after time-outs, never past the policy', () => {
+    serve(CAMERA, 'display', [400, 400, 400]);
+    const bounds = [1, 2, 4].map((stretch) => adaptiveBounds(CAMERA, DISPLAY, displayPolicy.adaptive, stretch).headersMs);
+    expect(bounds).toEqual([2000, 4000, 8000]);
+    expect(adaptiveBounds(CAMERA, DISPLAY, displayPolicy.adaptive, 16)).toEqual(DISPLAY);
+  });
+
   it('leaves an unbounded body unbounded and a policy without adaptation as it is', () => {
     serve(CAMERA, 'thumbnail', [50, 50, 50]);
     expect(adaptiveBounds(CAMERA, { headersMs: 2000, bodyPauseMs: null }, thumbnailPolicy.adaptive)).toEqual({ headersMs: 800, bodyPauseMs: null });

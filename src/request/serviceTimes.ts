@@ -75,13 +75,16 @@ export function medianServiceTime(url: string, serviceClass: string): number | u
 /**
  * The bounds of one attempt: each of `bounds` (the policy's own, the upper
  * limit) cut to max(floor, factor × median) once the camera has shown
- * its service times.
+ * its service times, times `stretch`. A call doubles its stretch after each
+ * of its attempts that timed out: a camera that is slower at this request
+ * than at the ones it learned from still gets its answer through, and the
+ * success then teaches its time.
  */
-export function adaptiveBounds(url: string, bounds: Bounds, adaptive: AdaptiveTimeouts | undefined): Bounds {
+export function adaptiveBounds(url: string, bounds: Bounds, adaptive: AdaptiveTimeouts | undefined, stretch = 1): Bounds {
   if (!adaptive) return bounds;
   const typical = medianServiceTime(url, adaptive.serviceClass);
   if (typical === undefined) return bounds;
-  const limit = Math.max(adaptive.floorMs, adaptive.medianFactor * typical);
+  const limit = Math.max(adaptive.floorMs, adaptive.medianFactor * typical) * stretch;
   return {
     headersMs: Math.min(bounds.headersMs, limit),
     bodyPauseMs: bounds.bodyPauseMs === null ? null : Math.min(bounds.bodyPauseMs, limit),
