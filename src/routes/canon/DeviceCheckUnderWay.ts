@@ -26,14 +26,12 @@ export class DeviceCheckUnderWay {
 
   /** For the check's request options: an attempt (a re-send included) leaves the queue. */
   readonly onStart = (): void => {
-    // Without word of the attempt before, its start says that one is over.
-    if (!this.attemptUnderWay) this.failShared();
     this.attemptUnderWay = true;
   };
 
   /** For the check's request options: the attempt came back without an answer. */
   readonly onAttemptFailed = (): void => {
-    this.failShared();
+    this.settleAll('failed');
     this.attemptUnderWay = false;
   };
 
@@ -53,10 +51,6 @@ export class DeviceCheckUnderWay {
     if (this.finished) return;
     this.finished = true;
     this.settleAll(answer);
-  }
-
-  private failShared(): void {
-    this.settleAll('failed');
   }
 
   private settleAll(answer: SharedAnswer): void {
