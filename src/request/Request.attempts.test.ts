@@ -88,6 +88,20 @@ async function passWaits(count: number): Promise<void> {
   }
 }
 
+/** The camera serves thumbnails 1 to `count`, each in `ms` on the virtual clock. */
+async function serveThumbnails(count: number, ms: number): Promise<void> {
+  for (let n = 1; n <= count; n++) {
+    let release!: () => void;
+    sim.addFault({ path: imagePath(n), fault: { kind: 'hold', until: new Promise<void>((resolve) => (release = resolve)) }, times: 1 });
+    const load = watch(Request.requestCameraBytes(thumbnail(n), thumbnailPolicy));
+    await until(() => sim.counters.total === n, `thumbnail ${n} at the camera`);
+    await clock.advance(ms);
+    release();
+    await until(() => load.settled, `thumbnail ${n}`);
+    expect(load.value?.ok).toBe(true);
+  }
+}
+
 type Call = [JsonMap, RequestResult];
 
 function json(path: string, options: Parameters<typeof Request.requestCanonApi>[2] = {}) {
@@ -162,17 +176,7 @@ describe('time-outs', () => {
   });
 
   it('gives a thumbnail whose reply is lost one adaptive time-out, about a second, not 10 s', async () => {
-    // The camera has served five thumbnails in 60 ms each.
-    for (let n = 1; n <= 5; n++) {
-      let release!: () => void;
-      sim.addFault({ path: imagePath(n), fault: { kind: 'hold', until: new Promise<void>((resolve) => (release = resolve)) }, times: 1 });
-      const load = watch(Request.requestCameraBytes(thumbnail(n), thumbnailPolicy));
-      await until(() => sim.counters.total === n, `thumbnail ${n} at the camera`);
-      await clock.advance(60);
-      release();
-      await until(() => load.settled, `thumbnail ${n}`);
-      expect(load.value?.ok).toBe(true);
-    }
+    await serveThumbnails(5, 60);
     sim.addFault({ path: imagePath(6), fault: { kind: 'loseReply' }, times: 1 });
     const lost = watch(Request.requestCameraBytes(thumbnail(6), thumbnailPolicy));
     await until(() => sim.counters.total === 6, 'the lost request at the camera');
@@ -187,6 +191,25 @@ describe('time-outs', () => {
     expect(lost.value?.ok).toBe(true);
     expect(sim.counters.byPathname[imagePath(6)]).toBe(2);
     expect(clock.now() - sentAt).toBe(floor + thumbnailPolicy.waitsMs![0]!);
+  });
+
+
+  it('doubles the adaptive time-out after a time-out, so a slower answer gets through on the next attempt', async () => {
+    await serveThumbnails(5, 60);
+    let release!: () => void;
+    const replies = new Promise<void>((resolve) => (release = resolve));
+    sim.addFault({ path: imagePath(6), fault: { kind: 'hold', until: replies }, times: 2 });
+    const slow = watch(Request.requestCameraBytes(thumbnail(6), thumbnailPolicy));
+    const floor = thumbnailPolicy.adaptive!.floorMs;
+    await until(() => sim.counters.total === 6, 'the first attempt at the camera');
+    await clock.advance(floor);
+    await passWaits(1);
+    await until(() => sim.counters.total === 7, 'the second attempt at the camera');
+    await clock.advance(2 * floor - 1);
+    release();
+    await until(() => slow.settled, 'the second attempt');
+    expect(slow.value?.ok).toBe(true);
+    expect(sim.counters.byPathname[imagePath(6)]).toBe(2);
   });
 });
 
