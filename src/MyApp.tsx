@@ -8,7 +8,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MyAppState } from './MyAppState';
@@ -21,6 +21,7 @@ import { SheetHost } from './platform/sheet/SheetHost';
 import { RouteNames } from './routeNames';
 import { CanonH5Route } from './routes/canon/CanonH5Route';
 import { CanonImagesRoute } from './routes/canon/CanonImagesRoute';
+import { UserInputArea } from './routes/canon/userInput';
 
 type StackParams = {
   [RouteNames.connection]: undefined;
@@ -69,7 +70,7 @@ const MaterialApp = observer(function MaterialApp({ state }: { state: MyAppState
   // Read so that a host method call rebuilds the shell; the home ignores it.
   void state.routeName;
   return (
-    <View style={styles.fill}>
+    <UserInputArea style={styles.fill}>
       <NavigationContainer ref={navigationRef} theme={theme} onReady={reportRoutes} onStateChange={reportRoutes}>
         <Stack.Navigator
           initialRouteName={RouteNames.connection}
@@ -87,7 +88,7 @@ const MaterialApp = observer(function MaterialApp({ state }: { state: MyAppState
       <SheetHost />
       <OverlayHost />
       <LoadingHost />
-    </View>
+    </UserInputArea>
   );
 });
 

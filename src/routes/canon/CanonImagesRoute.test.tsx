@@ -132,13 +132,15 @@ test('opened at the tap, discovery is under way before the screen renders; the s
   expect(logs.filter((line) => line === 'CanonImagesRoute dispose')).toHaveLength(1);
   expect(EasyLoading.isShown).toBe(true);
   await waitFor(() => expect(sim.counters.byPath[`${PREFIX}/100CANON?type=jpeg&kind=list&page=1`]).toBe(1), { timeout: UNTIL_TIMEOUT_MS });
+  // The withdrawn state's request may have been cut off before the camera saw it.
+  const discoveries = sim.counters.byPath[contents];
 
   const view = render(<CanonImagesRoute />);
   releaseFirstListing();
   await waitFor(() => expect(screen.getByText('100CANON')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
   await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
   // Mounting the screen did not start discovery again.
-  expect(sim.counters.byPath[contents]).toBe(2);
+  expect(sim.counters.byPath[contents]).toBe(discoveries);
   expect(sim.counters.byPath[`${PREFIX}/100CANON?type=jpeg&kind=list&page=1`]).toBe(1);
   act(() => view.unmount());
   expect(logs.filter((line) => line === 'CanonImagesRoute dispose')).toHaveLength(2);

@@ -1,4 +1,4 @@
-import { untracked } from 'mobx';
+import { reaction, untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { AppState, FlatList, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -44,6 +44,9 @@ export const CanonImagesRoute = function CanonImagesRoute() {
     return () => subscription.remove();
   }, [state]);
   const preview = useBrowserPreview(state);
+  // Opening, stepping and closing the preview are the user's doing, with a
+  // touch or through a screen reader's action, which touches nothing.
+  useEffect(() => reaction(() => preview.index, () => state.userIsBack()), [state, preview]);
   return (
     <RefreshConfiguration
       dragSpeedRatio={0.91}

@@ -11,6 +11,7 @@ import { cameraGateFor } from '../../request/CameraGate';
 import { resetClock, useClock } from '../../common/clock';
 import { CameraCellManager } from './CameraCellManager';
 import { CanonImagesRouteState } from './CanonImagesRouteState';
+import { onUserInput, reportUserInput } from './userInput';
 
 screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 
@@ -728,22 +729,103 @@ test('a second visit starts with a fresh selection manager', async () => {
   await displayAll();
 });
 
-test('after the hand-off the screen asks the camera for nothing until the user is back', async () => {
-  await camera(scenario(['100CANON', 30]));
-  const state = await opened(10);
-  await displayAll();
+describe('after the hand-off', () => {
   const thumbnail = (n: number) => `${image('100CANON', n)}?kind=thumbnail`;
-  const thumbnailRequests = () => Object.keys(sim.counters.byPath).filter((path) => path.endsWith('?kind=thumbnail'));
-  state._didSelectCell(0);
-  state._selectPhotosAction();
-  // a cell built now (a scroll by the host's alert, a rebuild) only queues its thumbnail
-  state.thumbnails.watch(thumbnail(12), () => undefined);
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(thumbnailRequests()).toEqual([]);
-  // an empty hand-off sends nothing to the host and so holds nothing back
-  state.userIsBack();
-  await until(() => thumbnailRequests().length === 1, 'the thumbnail once the user is back');
-  state._didSelectCell(0);
-  state._selectPhotosAction();
-  expect(state.requests.isQuiet).toBe(false);
+  const thumbnailRequests = (n: number) => requests(new URL(thumbnail(n)).pathname, { kind: 'thumbnail' });
+
+  async function handedOff(): Promise<CanonImagesRouteState> {
+    await camera(scenario(['100CANON', 30], ['101CANON', 5]));
+    const state = await opened(10);
+    await displayAll();
+    state._didSelectCell(0);
+    state._selectPhotosAction();
+    expect(state.requests.isQuiet).toBe(true);
+    return state;
+  }
+
+  test('what nobody asked for waits; what the user asked for goes out at once', async () => {
+    const state = await handedOff();
+    // a cell just off screen (a scroll by the host's alert, a rebuild) only queues its thumbnail
+    const nearCell = state.thumbnails.watch(thumbnail(25), () => undefined, () => false);
+    const visibleCell = state.thumbnails.watch(thumbnail(12), () => undefined, () => true);
+    await until(() => state.thumbnails.peek(thumbnail(12)).kind === 'ready', 'the visible thumbnail');
+    // a folder switch made without a touch (a key, a screen reader) lists at once
+    state._tableCellDidSelectAction(1);
+    await until(() => listRequests('101CANON', 1) === 1, 'the listing');
+    nearCell();
+    visibleCell();
+    // an empty hand-off sends nothing to the host and so holds nothing back
+    state.cellManager.clearSelection();
+    state._selectPhotosAction();
+    expect(state.requests.isQuiet).toBe(false);
+  });
+
+  test('a thumbnail off screen waits until any input in the module', async () => {
+    const state = await handedOff();
+    const nearCell = state.thumbnails.watch(thumbnail(25), () => undefined, () => false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(thumbnailRequests(25)).toBe(0);
+    // a touch, a key or a mouse press anywhere, the preview included
+    reportUserInput();
+    expect(state.requests.isQuiet).toBe(false);
+    await until(() => thumbnailRequests(25) === 1, 'the held thumbnail');
+    nearCell();
+  });
+
+  test.each<[string, (state: CanonImagesRouteState) => void]>([
+    ['a tap on a check', (state) => state._didSelectCell(3)],
+    ['select-all', (state) => state._selectAllImagesAction()],
+    ['the folder title', (state) => state._toggleOverlayVisibility()],
+    ['a pull-down', (state) => pullDown(state)],
+    ['a drag across the grid', (state) => state.handleSwipeStart({ x: 10, y: 10 })],
+    ['a tap on a failed picture', (state) => state._retryThumbnailAction(thumbnail(2))],
+    ['the app back at the front', (state) => state.userIsBack()],
+  ])('the hold ends on %s, with or without a touch', async (_name, act) => {
+    const state = await handedOff();
+    act(state);
+    expect(state.requests.isQuiet).toBe(false);
+    state.handleSwipeEnd();
+    await displayAll();
+  });
+
+  test('a disposed screen no longer listens for input', async () => {
+    const state = await handedOff();
+    state.dispose();
+    const listening = onUserInput(() => undefined);
+    reportUserInput();
+    listening();
+    expect(state.requests.isQuiet).toBe(true);
+  });
+});
+
+describe('thumbnail generations', () => {
+  test('a pull-down and a folder switch drop the kept thumbnails: a reused file name shows the new card\'s picture', async () => {
+    await camera(scenario(['100CANON', 12], ['101CANON', 12]));
+    sim.setScenario({ cardLabel: 'CARD A' });
+    const state = newState();
+    state._globalKey.frame = { x: 0, y: 0, width: 375, height: 600 };
+    state.start();
+    const first = `${image('100CANON', 1)}?kind=thumbnail`;
+    const thumbnailRequests = () => requests(new URL(first).pathname, { kind: 'thumbnail' });
+    await until(() => state.thumbnails.peek(first).kind === 'ready', 'the first picture');
+    await displayAll();
+    const before = state.thumbnails.peek(first);
+
+    // the card is formatted and refilled under the same names
+    sim.setScenario({ cardLabel: 'CARD B' });
+    expect(pullDown(state)).toBe(true);
+    await until(() => thumbnailRequests() === 2 && state.thumbnails.peek(first).kind === 'ready', 'the new picture');
+    expect(state.thumbnails.peek(first)).not.toEqual(before);
+    await displayAll();
+    // a switch to another folder and back fetches them anew as well
+    const kept = state.thumbnails.peek(first);
+    state._tableCellDidSelectAction(1);
+    await until(() => replies() === 3, 'the other folder');
+    await displayAll();
+    state._tableCellDidSelectAction(0);
+    await until(() => replies() === 4 && thumbnailRequests() === 3, 'the first folder again, its pictures fetched anew');
+    await until(() => state.thumbnails.peek(first).kind === 'ready', 'the picture');
+    expect(state.thumbnails.peek(first)).not.toEqual(kept);
+    await displayAll();
+  });
 });

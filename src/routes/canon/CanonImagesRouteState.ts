@@ -18,7 +18,7 @@ import {
   jsonText,
   listPageSize,
 } from '../../request/api';
-import { contentsUrl, listedEntriesOf } from '../../request/cameraUrls';
+import { contentsUrl, listedEntriesOf, notListedBefore } from '../../request/cameraUrls';
 import { batchCameraRequests, RequestGroup } from '../../request/CameraGate';
 import { type CameraRequestOptions, Request } from '../../request/Request';
 import { RequestResult, requestResultText } from '../../request/RequestResult';
@@ -27,11 +27,13 @@ import { FolderCellManager } from './FolderCellManager';
 import { cellExtent, isCellInView } from './images/gridGeometry';
 import { ScrollController } from './images/ScrollController';
 import { ThumbnailLoader } from './images/ThumbnailLoader';
+import { ThumbnailOrder, visibleCellsOf, type VisibleCells } from './images/ThumbnailOrder';
 import { type GridView, ThumbnailsAhead } from './images/ThumbnailsAhead';
 import { createImageByteStore } from '../../platform/imageBytes/platformImageStore';
 import { isCameraUrl } from '../../request/cameraUrls';
 import { didSelectCell, selectAllImages, selectPhotos } from './images/selection';
 import { handleSwipe, handleSwipeEnd, handleSwipeStart, type SwipePoint, type SwipeState } from './images/swipe';
+import { onUserInput } from './userInput';
 
 /** Pause between two display steps of a listed page. */
 const DISPLAY_STEP_MS = 250;
@@ -105,12 +107,17 @@ export class CanonImagesRouteState implements SwipeState {
   /**
    * Every camera request of this screen. After the hand-off the host fetches
    * the selected files from the camera, which a strict body refuses while we
-   * keep asking for thumbnails, so the group stays quiet until the user is
-   * back on the screen.
+   * keep asking for thumbnails, so the group holds back what nobody asked
+   * for (thumbnails off screen, counts) until the user is back: any input in
+   * the module, or the app's return to the front.
    */
   readonly requests = new RequestGroup();
+  /** ends the wait for the user's next input while the group is held back */
+  private stopWaitingForInput: (() => void) | null = null;
   /** aborted with the screen: its requests still queued never go out */
   private readonly withdrawal = new AbortController();
+  /** the order in which the grid's thumbnails go to the camera: what came into view last, then reading order */
+  readonly thumbnailOrder = new ThumbnailOrder(() => this.visibleCells());
   /** this opening's thumbnails; let go of when the screen closes */
   readonly thumbnails = new ThumbnailLoader({
     store: createImageByteStore(),
@@ -169,6 +176,8 @@ export class CanonImagesRouteState implements SwipeState {
     if (this.ownOverlay !== null && EasyLoading.content === this.ownOverlay) EasyLoading.dismiss();
     this.ownOverlay = null;
     this.thumbnails.dispose();
+    this.stopWaitingForInput?.();
+    this.stopWaitingForInput = null;
     this.withdrawal.abort();
     printLog('CanonImagesRoute dispose');
   }
@@ -192,9 +201,17 @@ export class CanonImagesRouteState implements SwipeState {
     navigation.back();
   }
 
-  /** A touch on the screen, or the app coming back to the front: the user is here again. */
+  /** Input anywhere in the module, an action of the user, or the app coming back to the front: the user is here again. */
   userIsBack(): void {
+    this.stopWaitingForInput?.();
+    this.stopWaitingForInput = null;
     this.requests.resume();
+  }
+
+  /** After the hand-off: what nobody asked for waits until the user is back. */
+  private holdUntilUserIsBack(): void {
+    this.requests.hush();
+    this.stopWaitingForInput ??= onUserInput(() => this.userIsBack());
   }
 
   /** Whether cell `index` shows in the grid's visible area now (true while the grid is not laid out). */
@@ -205,9 +222,29 @@ export class CanonImagesRouteState implements SwipeState {
     return isCellInView(index, this.scrollController.offset, frame.height, pitch);
   }
 
+  /** The cells in the grid's visible area now; null while the grid is not laid out. */
+  private visibleCells(): VisibleCells | null {
+    const frame = this._globalKey.frame;
+    if (!frame || frame.height <= 0) return null;
+    const pitch = this.scrollController.rowPitch() ?? cellExtent(frame.width);
+    return visibleCellsOf(this.scrollController.offset, frame.height, pitch);
+  }
+
+  /** Cell `index`'s place in the order its thumbnail goes to the camera, lower first. */
+  cellOrder(index: number): number {
+    return this.thumbnailOrder.orderOf(index);
+  }
+
+  /** A tap on a cell whose thumbnail failed: the picture is asked for again; the selection stays. */
+  _retryThumbnailAction(url: string): void {
+    this.userIsBack();
+    this.thumbnails.retry(url);
+  }
+
   private readonly gridView: GridView = {
     isLaidOut: () => (this._globalKey.frame?.height ?? 0) > 0,
     isCellOnScreen: (index) => this.isCellOnScreen(index),
+    cellOrder: (index) => this.cellOrder(index),
   };
 
   private requestOptions(priority: CameraRequestOptions['priority'] = 'listing'): CameraRequestOptions {
@@ -271,10 +308,12 @@ export class CanonImagesRouteState implements SwipeState {
   // ---- folder overlay ----
 
   _toggleOverlayVisibility(): void {
+    this.userIsBack();
     this.cellManager.setShowFolder(!this.cellManager.isShowFolder);
   }
 
   _tableCellDidSelectAction(index: number): void {
+    this.userIsBack();
     if (index < 0 || index >= this.folderList.length) return;
     this.page = 1;
     if (index !== this.selectFolderIndex) {
@@ -293,6 +332,7 @@ export class CanonImagesRouteState implements SwipeState {
   /** Pull-down: page 1 of the current folder again. */
   _onRefresh = (): void => {
     debugLog('---- 当前是刷新 -----');
+    this.userIsBack();
     this.page = 1;
     void this._requestDirectoryList({ isLoading: false });
   };
@@ -300,6 +340,7 @@ export class CanonImagesRouteState implements SwipeState {
   /** Pull-up: the next page of the current folder. */
   _onLoading = (): void => {
     debugLog('---- 当前是加载 -----');
+    this.userIsBack();
     this.page += 1;
     void this._requestDirectoryList({ isLoading: true });
   };
@@ -369,7 +410,7 @@ export class CanonImagesRouteState implements SwipeState {
       this._listingFailed(isLoading);
       return;
     }
-    const newPage = listed.kept;
+    const newPage = listing.requestedPage === 1 ? listed.kept : notListedBefore(listed.kept, this.imageUrlList, listing.folderUrl);
 
     // Within one generation only one listing is pending at a time, so the
     // page asked for is the page as it is now.
@@ -377,6 +418,8 @@ export class CanonImagesRouteState implements SwipeState {
     const { allImageBoolList, selectImageList } = this.cellManager;
     if (replaces) {
       this.displayEpoch += 1;
+      // The card may have changed under the same file names.
+      this.thumbnails.startGeneration();
       runInAction(() => {
         this.showImageList = [];
         selectImageList.clear();
@@ -492,19 +535,23 @@ export class CanonImagesRouteState implements SwipeState {
   // ---- selection (the grid's rules) ----
 
   _didSelectCell(index: number): void {
+    this.userIsBack();
     didSelectCell(this, index);
   }
 
   _selectAllImagesAction({ isReloadAdd = false }: { isReloadAdd?: boolean } = {}): void {
+    if (!isReloadAdd) this.userIsBack();
     selectAllImages(this, isReloadAdd);
   }
 
   _selectPhotosAction(): void {
+    this.userIsBack();
     selectPhotos(this);
-    if (this.cellManager.selectImageList.length > 0) this.requests.hush();
+    if (this.cellManager.selectImageList.length > 0) this.holdUntilUserIsBack();
   }
 
   handleSwipeStart(point: SwipePoint): void {
+    this.userIsBack();
     handleSwipeStart(this, point);
   }
 

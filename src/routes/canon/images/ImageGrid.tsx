@@ -18,8 +18,8 @@ import type { CanonImagesRouteState } from '../CanonImagesRouteState';
 import { PreviewPressArea } from '../preview/PreviewPressArea';
 import { CheckIcon } from './CheckIcon';
 import { cellExtent, cellInsetInSlot, GRID_BOTTOM_INSET, GRID_COLUMNS } from './gridGeometry';
+import { FailedThumbnail } from './FailedThumbnail';
 import { useThumbnail } from './useThumbnail';
-import { ThumbnailSpinner } from './ThumbnailSpinner';
 
 /**
  * The check button of one cell. It observes a computed of its own flag, so a
@@ -53,24 +53,23 @@ const CheckButton = observer(function CheckButton({
   );
 });
 
-/** The thumbnail of one cell: grey while loading, a spinner if it cannot be loaded. */
+/** The thumbnail of one cell: grey while loading, a broken-picture mark that retries on a tap if it failed. */
 function Thumbnail({ state, url, index }: { state: CanonImagesRouteState; url: string; index: number }) {
   const source = thumbnailUrl(url);
   const onScreen = useCallback(() => state.isCellOnScreen(index), [state, index]);
-  const thumbnail = useThumbnail(state.thumbnails, source, onScreen);
+  const order = useCallback(() => state.cellOrder(index), [state, index]);
+  const thumbnail = useThumbnail(state.thumbnails, source, onScreen, order);
   // Cells are recycled for other images: a failure belongs to the URL it happened to.
   const [failedSource, setFailedSource] = useState<string | null>(null);
   const onError = useCallback(() => {
     imageCacheLog(`thumbnail failed: ${source}`);
     setFailedSource(source);
   }, [source]);
-  if (thumbnail.kind === 'failed' || failedSource === source) {
-    return (
-      <View style={styles.failed} testID="thumbnail-failed">
-        <ThumbnailSpinner />
-      </View>
-    );
-  }
+  const onRetry = useCallback(() => {
+    setFailedSource(null);
+    state._retryThumbnailAction(source);
+  }, [state, source]);
+  if (thumbnail.kind === 'failed' || failedSource === source) return <FailedThumbnail onRetry={onRetry} />;
   return (
     <View style={styles.placeholder} testID="thumbnail-placeholder">
       {thumbnail.kind === 'ready' ? (
@@ -191,7 +190,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   cell: { overflow: 'hidden' },
   placeholder: { ...StyleSheet.absoluteFill, backgroundColor: '#F5F5F5' },
-  failed: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   checkButton: {
     position: 'absolute',
     top: 0,

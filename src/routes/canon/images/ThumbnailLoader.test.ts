@@ -3,27 +3,29 @@ import type { JsonMap } from '../../../common/ToolManager';
 import { settings } from '../../../config/settings';
 import { MemoryImageStore } from '../../../platform/imageBytes/platformImageStore';
 import { jpegListUrl, setCameraBaseUrl, thumbnailUrl } from '../../../request/api';
-import { cameraGateFor, RequestGroup } from '../../../request/CameraGate';
+import { batchCameraRequests, cameraGateFor, RequestGroup } from '../../../request/CameraGate';
 import { isCameraUrl } from '../../../request/cameraUrls';
 import { Request } from '../../../request/Request';
 import { RequestResult } from '../../../request/RequestResult';
 import { resetClock, useClock } from '../../../common/clock';
+import { VirtualClock } from '../../../common/testing/VirtualClock';
+import { thumbnailPolicy } from '../../../request/retryPolicy';
 import { boundsFor } from '../../../request/transport';
 import {
   type FetchThumbnailBytes,
-  thumbnailAttempts,
   ThumbnailLoader,
-  thumbnailRequestSettings,
-  thumbnailRetryWaitsMs,
+  thumbnailRecoveryProbeMs,
   type ThumbnailState,
 } from './ThumbnailLoader';
+import { ThumbnailOrder, type VisibleCells } from './ThumbnailOrder';
 import { ThumbnailsAhead } from './ThumbnailsAhead';
 
-const THUMBNAIL_HEADERS_MS = boundsFor(thumbnailRequestSettings).headersMs;
+/** a thumbnail's bound for its headers on a camera that has not shown its service times yet */
+const THUMBNAIL_HEADERS_MS = boundsFor(thumbnailPolicy).headersMs;
 
 let sim: CameraSimulator;
 let sleeps: number[];
-/** time-outs of this length run out once the camera has the request; others never */
+/** time-outs up to this length (a thumbnail's, learnt or not) run out once the camera has the request; others never */
 let expiringMs: number | undefined;
 
 beforeEach(async () => {
@@ -40,7 +42,7 @@ beforeEach(async () => {
     },
     setTimer: (fn, ms) => {
       const timer = { live: true };
-      if (ms === expiringMs) {
+      if (expiringMs !== undefined && ms <= expiringMs) {
         const seen = sim.counters.total;
         const poll = () => {
           if (!timer.live) return;
@@ -68,20 +70,39 @@ afterEach(async () => {
 const thumb = (n: number) => thumbnailUrl(sim.imageUrl('sd', '100CANON', n));
 const requests = (n: number) => sim.counters.byPath[new URL(thumb(n)).pathname + '?kind=thumbnail'] ?? 0;
 
-function newLoader(options: { maxBytes?: number; group?: RequestGroup } = {}) {
+function newLoader(options: { maxBytes?: number; group?: RequestGroup; clock?: VirtualClock } = {}) {
   const store = new MemoryImageStore();
   const started: string[] = [];
   // Records the order in which loads leave the gate for the camera.
   const fetchBytes: FetchThumbnailBytes = (url, admission) =>
-    Request.requestCameraBytes(url, thumbnailRequestSettings, {
+    Request.requestCameraBytes(url, thumbnailPolicy, {
       ...admission,
       onStart: () => {
         started.push(url);
         admission.onStart?.();
       },
     });
-  const loader = new ThumbnailLoader({ store, isCameraUrl, fetchBytes, ...options });
-  return { loader, store, started };
+  const clock = options.clock ?? new VirtualClock();
+  const loader = new ThumbnailLoader({ store, isCameraUrl, fetchBytes, ...options, clock });
+  loaders.push(loader);
+  return { loader, store, started, clock };
+}
+
+const loaders: ThumbnailLoader[] = [];
+afterEach(() => {
+  for (const loader of loaders.splice(0)) loader.dispose();
+});
+
+/** The image number a thumbnail URL names. */
+const numberOf = (url: string) => Number(/IMG_(\d+)/.exec(url)?.[1]);
+
+/** A reply the camera sends only when the test says so. */
+function held(): { until: Promise<void>; release: () => void } {
+  let release = () => {};
+  const until = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { until, release };
 }
 
 /** Resolves once the state of `url` is no longer loading; the watch ends then. */
@@ -124,21 +145,52 @@ describe('thumbnail loader', () => {
     expect(Array.from(bytes?.subarray(0, 2) ?? [])).toEqual([0xff, 0xd8]);
   });
 
-  it('drops loads whose cells left before they went out; cells on screen first, the newest first', async () => {
+  it('drops loads whose cells left before they went out; cells on screen first, each priority in its cells\' order', async () => {
     const { loader, started } = newLoader();
     const onScreen = new Set([6, 7, 8, 9, 10]);
-    const releases = Array.from({ length: 10 }, (_, i) =>
-      loader.watch(thumb(i + 1), () => undefined, () => onScreen.has(i + 1)),
-    );
-    // image 6, the first on screen, went out at once (the gate starts with
-    // one slot); a fast scroll leaves 3..7 behind before the others did
-    releases.slice(2, 7).forEach((release) => release());
+    // asked for from the last cell up, each cell's order its number
+    const releases = new Map<number, () => void>();
+    for (let n = 10; n >= 1; n--) {
+      releases.set(n, loader.watch(thumb(n), () => undefined, () => onScreen.has(n), () => n));
+    }
+    // image 10 went out at once (the gate starts with one slot); a fast
+    // scroll leaves 3..7 behind before the others did
+    for (const n of [3, 4, 5, 6, 7]) releases.get(n)?.();
     await until(() => loader.stats.loading === 0 && loader.stats.queued === 0, 'the loads');
-    expect([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map(requests)).toEqual([1, 1, 0, 0, 0, 1, 0, 1, 1, 1]);
-    expect(started).toEqual([6, 10, 9, 8, 2, 1].map(thumb));
+    expect([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map(requests)).toEqual([1, 1, 0, 0, 0, 0, 0, 1, 1, 1]);
+    expect(started).toEqual([10, 8, 9, 1, 2].map(thumb));
     // and a load already out is kept although its cell left meanwhile
     releases.forEach((release) => release());
-    expect(loader.stats.kept).toBe(6);
+    expect(loader.stats.kept).toBe(5);
+  });
+
+  it('a screen of cells goes top-left first; after a scroll the cells that came into view go first, in reading order', async () => {
+    const first = held();
+    sim.addFault({ path: /IMG_0001\.JPG$/, query: { kind: 'thumbnail' }, fault: { kind: 'hold', until: first.until } });
+    const { loader, started } = newLoader();
+    let view: VisibleCells = { first: 0, last: 14 };
+    const order = new ThumbnailOrder(() => view);
+    const releases = new Map<number, () => void>();
+    // cell i shows image i + 1; cells mount in no particular order
+    const mount = (cells: number[]) =>
+      batchCameraRequests(() => {
+        for (const i of cells) {
+          const onScreen = () => i >= view.first && i <= view.last;
+          releases.set(i, loader.watch(thumb(i + 1), () => undefined, onScreen, () => order.orderOf(i)));
+        }
+      });
+    mount([14, 3, 20, 0, 7, 11, 1, 19, 5, 13, 2, 16, 9, 4, 18, 12, 6, 15, 10, 8, 17]);
+    await until(() => started.length === 1, 'the first cell out');
+    // the user scrolls three rows down while cell 0's picture is on its way
+    view = { first: 9, last: 23 };
+    for (let i = 0; i < 9; i++) releases.get(i)?.();
+    mount([26, 22, 24, 21, 25, 23]);
+    first.release();
+    await until(() => loader.stats.loading === 0 && loader.stats.queued === 0, 'the loads');
+    const cells = started.map((url) => numberOf(url) - 1);
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, k) => from + k);
+    expect(cells).toEqual([0, ...range(15, 23), ...range(9, 14), ...range(24, 26)]);
+    releases.forEach((release) => release());
   });
 
   it('tries a 503, a time-out or a lost connection again with short waits, then shows the failure', async () => {
@@ -151,7 +203,7 @@ describe('thumbnail loader', () => {
       expiringMs = fault.kind === 'hang' ? THUMBNAIL_HEADERS_MS : undefined;
       sim.addFault({ path, query: { kind: 'thumbnail' }, fault });
       expect(await settled(loader, thumb(1))).toEqual({ kind: 'failed' });
-      expect([fault.kind, requests(1), sleeps]).toEqual([fault.kind, thumbnailAttempts, thumbnailRetryWaitsMs]);
+      expect([fault.kind, requests(1), sleeps]).toEqual([fault.kind, thumbnailPolicy.attempts, thumbnailPolicy.waitsMs]);
     }
     // a cell built again later tries again, and gets it
     sim.clearFaults();
@@ -197,7 +249,7 @@ describe('thumbnail loader', () => {
     expect(listing[1]).toBe(RequestResult.success);
     expect(listing[0].url).toHaveLength(40);
     // it went out while most thumbnails were still waiting their turn
-    expect(sim.counters.byPathname['/ccapi/ver100/contents/sd/100CANON/IMG_0006.JPG'] ?? 0).toBeLessThan(thumbnailAttempts);
+    expect(sim.counters.byPathname['/ccapi/ver100/contents/sd/100CANON/IMG_0006.JPG'] ?? 0).toBeLessThan(thumbnailPolicy.attempts);
     expect(await Promise.all(failed)).toEqual(Array(6).fill({ kind: 'failed' }));
     expect(cameraGateFor(sim.baseUrl).stats.peakInFlight).toBeLessThanOrEqual(cameraGateFor(sim.baseUrl).maxInFlight);
   });
@@ -236,15 +288,17 @@ describe('thumbnail loader', () => {
     expect([store.bytesByUri.size, requests(1), requests(2)]).toEqual([0, 1, 0]);
   });
 
-  it('holds its loads back while its group is quiet', async () => {
+  it('while its group is quiet, holds back the thumbnails of cells off screen only', async () => {
     const group = new RequestGroup();
     const { loader } = newLoader({ group });
     group.hush();
-    const state = settled(loader, thumb(3));
+    const offScreen = loader.watch(thumb(3), () => undefined, () => false);
+    expect((await settled(loader, thumb(4))).kind).toBe('ready');
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(sim.counters.total).toBe(0);
+    expect([requests(3), requests(4)]).toEqual([0, 1]);
     group.resume();
-    expect((await state).kind).toBe('ready');
+    await until(() => loader.peek(thumb(3)).kind === 'ready', 'the held thumbnail');
+    offScreen();
   });
 
   it('lets go of the least recently shown thumbnails beyond its budget, never of one in view', async () => {
@@ -268,7 +322,7 @@ describe('thumbnail loader', () => {
   it('asks ahead for the cells a display is about to put on screen, the chunk shown now first; what no cell took is dropped', async () => {
     const { loader, started } = newLoader();
     let laidOut = false;
-    const grid = { isLaidOut: () => laidOut, isCellOnScreen: (index: number) => index < 15 };
+    const grid = { isLaidOut: () => laidOut, isCellOnScreen: (index: number) => index < 15, cellOrder: (index: number) => index };
     const images = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => sim.imageUrl('sd', '100CANON', from + i));
     const notYet = new ThumbnailsAhead(loader, grid);
     notYet.ask(0, images(1, 10));
@@ -276,16 +330,167 @@ describe('thumbnail loader', () => {
 
     laidOut = true;
     const ahead = new ThumbnailsAhead(loader, grid);
-    ahead.ask(10, images(11, 20));
-    ahead.ask(0, images(1, 10));
+    // as a display step asks: the next chunk, then the one shown now, picked from together
+    batchCameraRequests(() => {
+      ahead.ask(10, images(11, 20));
+      ahead.ask(0, images(1, 10));
+    });
     await until(() => started.length >= 10, 'the shown cells');
-    // the chunk shown now went first (but for the one the empty gate let out at once)
-    const firstTen = started.slice(0, 10).map((url) => Number(/IMG_(\d+)/.exec(url)?.[1]));
-    expect(firstTen.filter((n) => n <= 10)).toHaveLength(9);
+    // the chunk shown now went first, in reading order
+    expect(started.slice(0, 10).map(numberOf)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     ahead.release();
     await until(() => loader.stats.loading === 0, 'the loads out');
     // what was still queued for cells that never came is dropped; cells that stay off screen are never asked for
     expect(started.length).toBeLessThan(15);
     expect([16, 17, 18, 19, 20].map(requests)).toEqual([0, 0, 0, 0, 0]);
+  });
+});
+
+describe('failed thumbnails come back', () => {
+  const drop = (n: number, times: number) =>
+    sim.addFault({ path: new URL(thumb(n)).pathname, query: { kind: 'thumbnail' }, fault: { kind: 'drop' }, times });
+  const refuse = (n: number, times: number) =>
+    sim.addFault({ path: new URL(thumb(n)).pathname, query: { kind: 'thumbnail' }, fault: { kind: 'status', status: 404 }, times });
+  const state = (loader: ThumbnailLoader, n: number) => loader.peek(thumb(n)).kind;
+
+  it('visible cells that failed on a lost connection are queued again when the camera answers again; a refusal and cells off screen are not', async () => {
+    const { loader } = newLoader();
+    drop(2, thumbnailPolicy.attempts);
+    drop(4, thumbnailPolicy.attempts);
+    refuse(3, 1);
+    const onScreen = new Set([2, 3]);
+    const cells = [2, 3, 4].map((n) => loader.watch(thumb(n), () => undefined, () => onScreen.has(n), () => n));
+    await until(() => [2, 3, 4].every((n) => state(loader, n) === 'failed'), 'the failures');
+    expect([requests(2), requests(3), requests(4)]).toEqual([thumbnailPolicy.attempts, 1, thumbnailPolicy.attempts]);
+
+    // the camera answers another request: the visible cell that may pass comes back
+    expect((await settled(loader, thumb(5))).kind).toBe('ready');
+    await until(() => state(loader, 2) === 'ready', 'cell 2 back');
+    expect([requests(2), requests(3), requests(4)]).toEqual([thumbnailPolicy.attempts + 1, 1, thumbnailPolicy.attempts]);
+    expect([state(loader, 3), state(loader, 4)]).toEqual(['failed', 'failed']);
+
+    // cell 4 scrolls into view: the next answer brings it back too
+    onScreen.add(4);
+    expect((await settled(loader, thumb(6))).kind).toBe('ready');
+    await until(() => state(loader, 4) === 'ready', 'cell 4 back');
+    expect(requests(3)).toBe(1);
+    cells.forEach((release) => release());
+  });
+
+  it('a tap tries a failed cell again at once, ahead of the cells waiting', async () => {
+    const { loader, started } = newLoader();
+    refuse(1, 1);
+    const tapped = loader.watch(thumb(1), () => undefined, () => true, () => 1);
+    await until(() => state(loader, 1) === 'failed', 'the refusal');
+    const first = held();
+    sim.addFault({ path: /IMG_0002\.JPG$/, query: { kind: 'thumbnail' }, fault: { kind: 'hold', until: first.until } });
+    const others = [2, 3, 4, 5].map((n) => loader.watch(thumb(n), () => undefined, () => true, () => n));
+    await until(() => started.length === 2, 'image 2 out');
+    loader.retry(thumb(1));
+    expect(state(loader, 1)).toBe('loading');
+    first.release();
+    await until(() => [1, 2, 3, 4, 5].every((n) => state(loader, n) === 'ready'), 'every cell');
+    expect(started.map(numberOf)).toEqual([1, 2, 1, 3, 4, 5]);
+    // a cell that is not failed is left alone
+    loader.retry(thumb(3));
+    expect(requests(3)).toBe(1);
+    [tapped, ...others].forEach((release) => release());
+  });
+
+  it('a cell that comes back by itself goes behind the visible cells not tried yet', async () => {
+    const { loader, started } = newLoader();
+    drop(1, thumbnailPolicy.attempts);
+    const failing = loader.watch(thumb(1), () => undefined, () => true, () => 0);
+    await until(() => state(loader, 1) === 'failed', 'the failure');
+    const answer = held();
+    sim.addFault({ path: /IMG_0006\.JPG$/, query: { kind: 'thumbnail' }, fault: { kind: 'hold', until: answer.until } });
+    const out = loader.watch(thumb(6), () => undefined, () => true, () => 5);
+    await until(() => started.length === thumbnailPolicy.attempts + 1, 'image 6 out');
+    const untried = batchCameraRequests(() => [2, 3, 4].map((n) => loader.watch(thumb(n), () => undefined, () => true, () => n)));
+    answer.release();
+    await until(() => [1, 2, 3, 4, 6].every((n) => state(loader, n) === 'ready'), 'every cell');
+    expect(started.slice(thumbnailPolicy.attempts).map(numberOf)).toEqual([6, 2, 3, 4, 1]);
+    [failing, out, ...untried].forEach((release) => release());
+  });
+
+  it('with nothing else answered, the first failed visible cell is tried again after a wait, and its answer brings the others back', async () => {
+    const { loader, clock } = newLoader();
+    for (const n of [1, 2, 3]) drop(n, thumbnailPolicy.attempts);
+    const cells = [3, 2, 1].map((n) => loader.watch(thumb(n), () => undefined, () => true, () => n));
+    await until(() => [1, 2, 3].every((n) => state(loader, n) === 'failed'), 'the failures');
+    const tries = () => [1, 2, 3].map(requests);
+    const attempts = thumbnailPolicy.attempts;
+    expect(tries()).toEqual([attempts, attempts, attempts]);
+    const firstWait = thumbnailRecoveryProbeMs[0] ?? 0;
+    await clock.advance(firstWait - 1);
+    expect(tries()).toEqual([attempts, attempts, attempts]);
+    await clock.advance(1);
+    await until(() => [1, 2, 3].every((n) => state(loader, n) === 'ready'), 'every cell back');
+    expect(tries()).toEqual([attempts + 1, attempts + 1, attempts + 1]);
+    expect(clock.pendingCount).toBe(0);
+    cells.forEach((release) => release());
+  });
+
+  it('a camera that stays away is tried less and less often, one cell at a time', async () => {
+    const { loader, clock } = newLoader();
+    for (const n of [1, 2]) drop(n, 100);
+    const cells = [1, 2].map((n) => loader.watch(thumb(n), () => undefined, () => true, () => n));
+    await until(() => [1, 2].every((n) => state(loader, n) === 'failed'), 'the failures');
+    const waits: number[] = [];
+    for (let round = 0; round < 6; round++) {
+      const before = [requests(1), requests(2)];
+      const due = clock.nextDue ?? NaN;
+      waits.push(due - clock.now());
+      await clock.advance(due - clock.now());
+      const added = () => [requests(1) - (before[0] ?? 0), requests(2) - (before[1] ?? 0)];
+      await until(() => added()[0]! + added()[1]! === thumbnailPolicy.attempts && loader.stats.failed === 2 && clock.pendingCount === 1, 'the try');
+      // one load of one cell, its attempts included
+      expect(added().sort()).toEqual([0, thumbnailPolicy.attempts]);
+    }
+    expect(waits).toEqual([...thumbnailRecoveryProbeMs, thumbnailRecoveryProbeMs[thumbnailRecoveryProbeMs.length - 1]]);
+    cells.forEach((release) => release());
+  });
+});
+
+describe('generations', () => {
+  it('a new listing of page 1 drops what was kept: a cell still showing a name shows the new card\'s picture', async () => {
+    sim.setScenario({ cardLabel: 'CARD A' });
+    const { loader, store } = newLoader();
+    const seen: string[] = [];
+    const cell = loader.watch(thumb(1), () => seen.push(loader.peek(thumb(1)).kind), () => true, () => 0);
+    await until(() => loader.peek(thumb(1)).kind === 'ready', 'the old picture');
+    const before = loader.peek(thumb(1));
+    const oldBytes = before.kind === 'ready' ? store.bytesByUri.get(before.uri) : undefined;
+    // kept, no cell shows it
+    expect((await settled(loader, thumb(2))).kind).toBe('ready');
+
+    sim.setScenario({ cardLabel: 'CARD B' });
+    loader.startGeneration();
+    expect(loader.peek(thumb(1))).toEqual({ kind: 'loading' });
+    expect([loader.stats.kept, store.bytesByUri.size]).toEqual([0, 0]);
+    await until(() => loader.peek(thumb(1)).kind === 'ready', 'the new picture');
+    const after = loader.peek(thumb(1));
+    const newBytes = after.kind === 'ready' ? store.bytesByUri.get(after.uri) : undefined;
+    expect(Buffer.from(newBytes as Uint8Array).equals(Buffer.from(oldBytes as Uint8Array))).toBe(false);
+    expect(seen).toEqual(['ready', 'loading', 'ready']);
+    expect((await settled(loader, thumb(2))).kind).toBe('ready');
+    expect([requests(1), requests(2)]).toEqual([2, 2]);
+    // the cell that kept watching across the generation still lets go
+    cell();
+    expect(loader.stats.queued + loader.stats.loading).toBe(0);
+  });
+
+  it('a load of the old generation still out is kept by nobody', async () => {
+    const reply = held();
+    sim.addFault({ path: /IMG_0001\.JPG$/, query: { kind: 'thumbnail' }, fault: { kind: 'hold', until: reply.until }, times: 1 });
+    const { loader, store } = newLoader();
+    const cell = loader.watch(thumb(1), () => undefined, () => true, () => 0);
+    await until(() => sim.counters.total === 1, 'the old load out');
+    loader.startGeneration();
+    reply.release();
+    await until(() => loader.peek(thumb(1)).kind === 'ready', 'the new load');
+    expect(store.bytesByUri.size).toBe(1);
+    expect(loader.stats.kept).toBe(1);
+    cell();
   });
 });
