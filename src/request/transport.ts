@@ -19,6 +19,10 @@
  * - React Native's fetch follows redirects on its own and cannot be told
  *   not to, so there a redirect off the camera is only caught once it has
  *   been followed: its answer is refused, but the request has gone out.
+ *
+ * A 503 is its own failure kind, 'deviceBusy': the gate decides whether our
+ * own overlap caused it or the camera is busy. The caller's signal aborts
+ * the fetch wherever it is; the attempt then ends as 'aborted'.
  */
 import type { JsonMap } from '../common/ToolManager';
 import { isJsonMap } from '../common/ToolManager';
