@@ -49,6 +49,18 @@ function imageNumber(url: string): number {
   return match ? Number(match[1]) : NaN;
 }
 
+/** One reply handed over: where it comes from, and whether it answers the replacement of the lists asked for last. */
+interface Delivery {
+  where: string;
+  answersLatestReplacement: boolean;
+}
+
+/** Whether `url` lists page 1 of a folder: the request of a listing that replaces the lists. */
+function isPageOneListing(url: string): boolean {
+  const query = new URL(url).searchParams;
+  return query.get('kind') === 'list' && query.get('page') === '1';
+}
+
 /**
  * A camera that answers what the simulator answers, one reply per request,
  * each released when the scheduler says; a request's fate comes from the
@@ -58,25 +70,32 @@ class InMemoryCamera {
   /** requests whose reply has not been handed over yet, hanging ones included */
   outstanding = 0;
   private made = 0;
+  /** the number of the last page-1 listing asked for: the replacement the user asked for last */
+  private latestPageOne = -1;
 
   constructor(
     private readonly folders: readonly { name: string; count: number }[],
     private readonly fates: readonly Fate[],
     private readonly scheduler: fc.Scheduler,
     /** hands one reply to its callback, and checks the step */
-    private readonly deliver: (where: string, reply: () => void) => void,
+    private readonly deliver: (delivery: Delivery, reply: () => void) => void,
   ) {}
 
   request(path: string, callback: requestResultCallback): Promise<void> {
     const n = this.made++;
     const fate = this.fates[n] ?? 'ok';
     const url = cameraUrl(path);
+    if (isPageOneListing(url)) this.latestPageOne = n;
     this.outstanding++;
     if (fate === 'never') return new Promise<void>(() => {});
     return this.scheduler.schedule(Promise.resolve(), `${fate} #${n} ${url.slice(BASE_URL.length)}`).then(() => {
       this.outstanding--;
       const body = fate === 'ok' ? this.answer(url) : undefined;
-      this.deliver(`${body ? 'the reply' : 'the failure'} #${n} of ${url.slice(BASE_URL.length)}`, () => {
+      const delivery: Delivery = {
+        where: `${body ? 'the reply' : 'the failure'} #${n} of ${url.slice(BASE_URL.length)}`,
+        answersLatestReplacement: n === this.latestPageOne,
+      };
+      this.deliver(delivery, () => {
         if (body) callback(body, RequestResult.success);
         else callback({ value: 'err' }, RequestResult.fail);
       });
@@ -137,10 +156,22 @@ function pagesShown(state: CanonImagesRouteState): number {
   return pages;
 }
 
+/** The folder whose images the lists hold; null when they are empty, 'mixed' when they hold more than one folder's. */
+function listedFolder(state: CanonImagesRouteState): string | null {
+  let folder: string | null = null;
+  for (const url of state.imageUrlList) {
+    const of = url.slice(0, url.lastIndexOf('/'));
+    if (folder === null) folder = of;
+    else if (of !== folder) return 'mixed';
+  }
+  return folder;
+}
+
 /** The invariants that hold after every step; the first broken one, or null. */
 function brokenInvariant(b: Browser): string | null {
   const { state } = b;
   const { allImageBoolList, selectImageList } = state.cellManager;
+  if (listedFolder(state) === 'mixed') return 'the lists hold the images of more than one folder';
   if (state.showImageList.some((url, i) => state.imageUrlList[i] !== url) || state.showImageList.length > state.imageUrlList.length) {
     return 'showImageList is not a prefix of imageUrlList';
   }
@@ -163,18 +194,35 @@ function brokenInvariant(b: Browser): string | null {
 class ModelViolation extends Error {}
 
 /**
+ * How a step may change the selection: a user action as it likes (or not at
+ * all); the display clock only by adding to it under select-all; a reply
+ * only by emptying it as it replaces the lists, and only if it answers the
+ * replacement the user asked for last (a pull-down, a folder switch, a
+ * pull-up after a failed page 1, or the first listing).
+ */
+type SelectionMay = 'change' | 'not change' | 'only grow under select-all' | 'only empty on the replacement asked for last';
+
+/**
  * Checks what must hold after one step. `before`: as it was before the step;
- * `selectionMay`: how the step may change the selection.
+ * `selectionMay`: how the step may change the selection; `delivery`: the
+ * reply the step handed over, if it was one.
  */
 function checkStep(
   b: Browser,
   where: string,
-  before: { selection: string[]; urls: string[]; logs: number },
-  selectionMay: 'change' | 'not change' | 'only grow under select-all' | 'only empty on a replaced page',
+  before: { selection: string[]; urls: string[]; urlsText: string; logs: number },
+  selectionMay: SelectionMay,
+  delivery?: Delivery,
 ): void {
   const problem = brokenInvariant(b);
   if (problem) throw new ModelViolation(`after ${where}: ${problem}`);
   const { state } = b;
+  // The lists are tied to the selected folder: whatever changes them brings that folder's images.
+  const folder = state.folderList[state.selectFolderIndex];
+  const listed = listedFolder(state);
+  if (listed !== null && JSON.stringify(state.imageUrlList) !== before.urlsText && listed !== folder?.folderUrl) {
+    throw new ModelViolation(`after ${where}: the lists took the images of ${listed.slice(BASE_URL.length)} with ${folder?.folderUrl.slice(BASE_URL.length) ?? 'no folder'} selected`);
+  }
   const after = selection(state);
   const changed = JSON.stringify(after) !== JSON.stringify(before.selection);
   if (changed) {
@@ -184,7 +232,9 @@ function checkStep(
     const allowed =
       selectionMay === 'change' ||
       (selectionMay === 'only grow under select-all' && grewUnderSelectAll) ||
-      (selectionMay === 'only empty on a replaced page' && emptiedByReplacement);
+      (selectionMay === 'only empty on the replacement asked for last' &&
+        emptiedByReplacement &&
+        delivery?.answersLatestReplacement === true);
     if (!allowed) {
       throw new ModelViolation(
         `after ${where}: the selection changed from ${JSON.stringify(before.selection.map(imageNumber))} to ${JSON.stringify(after.map(imageNumber))}`,
@@ -198,7 +248,12 @@ function checkStep(
 }
 
 function snapshot(b: Browser) {
-  return { selection: selection(b.state), urls: b.state.imageUrlList, logs: b.logs.length };
+  return {
+    selection: selection(b.state),
+    urls: b.state.imageUrlList,
+    urlsText: JSON.stringify(b.state.imageUrlList),
+    logs: b.logs.length,
+  };
 }
 
 /** The user waits while a display runs under the overlay (a reply still to come is not waited for). */
@@ -421,11 +476,13 @@ describe('the image browser under random use', () => {
               atDisposal: null,
               violation: null,
             };
-            browser.camera = new InMemoryCamera(folders, fateList, scheduler, (where, reply) => {
+            browser.camera = new InMemoryCamera(folders, fateList, scheduler, (delivery, reply) => {
               const before = snapshot(browser);
               try {
                 reply();
-                if (browser.violation === null) checkStep(browser, where, before, 'only empty on a replaced page');
+                if (browser.violation === null) {
+                  checkStep(browser, delivery.where, before, 'only empty on the replacement asked for last', delivery);
+                }
               } catch (error) {
                 browser.violation ??= error instanceof Error ? error.message : String(error);
               }
