@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { assetImage } from '../../../assets/images';
 import { type CameraSimulator, startCameraSimulator } from '../../../dev/simulator';
 import { MemoryHostTransport } from '../../platform/channels/MemoryHostTransport';
@@ -9,7 +9,10 @@ import { Get } from '../../platform/registry/ControllerRegistry';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
 import { setCameraBaseUrl } from '../../request/api';
 import { resetClock, useClock } from '../../common/clock';
+import { RequestGroup } from '../../request/CameraGate';
+import { CameraCellManager } from './CameraCellManager';
 import { CanonImagesRoute } from './CanonImagesRoute';
+import { FAILED_THUMBNAIL_LABEL } from './images/FailedThumbnail';
 import { openImageBrowser } from './imageBrowserOpening';
 import { trackCameraRequests } from '../../../jest/cameraRequests';
 import { UNTIL_TIMEOUT_MS } from '../../../jest/until';
@@ -144,4 +147,54 @@ test('opened at the tap, discovery is under way before the screen renders; the s
   expect(sim.counters.byPath[`${PREFIX}/100CANON?type=jpeg&kind=list&page=1`]).toBe(1);
   act(() => view.unmount());
   expect(logs.filter((line) => line === 'CanonImagesRoute dispose')).toHaveLength(2);
+});
+
+/** Renders the browser, lets its first listing through and lays the grid out, so that its cells are drawn. */
+async function renderedGrid(): Promise<void> {
+  render(<CanonImagesRoute />);
+  releaseFirstListing();
+  await waitFor(() => expect(screen.getByText('100CANON')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
+  fireEvent(screen.getByTestId('image-grid'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 375, height: 600 } } });
+  await waitFor(() => expect(screen.getByTestId('image-cell-3')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
+}
+
+test('a failed cell shows a still broken picture, not a spinner; a tap on it asks again and selects nothing, its check still selects', async () => {
+  const thumbnailPath = `${PREFIX}/100CANON/IMG_0002.JPG`;
+  sim.addFault({ path: thumbnailPath, query: { kind: 'thumbnail' }, fault: { kind: 'status', status: 404 }, times: 1 });
+  await renderedGrid();
+  const cell = () => within(screen.getByTestId('image-cell-1'));
+  await waitFor(() => expect(cell().getByTestId('thumbnail-failed')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
+  const failed = cell().getByTestId('thumbnail-failed');
+  expect(failed.props.accessibilityLabel).toBe(FAILED_THUMBNAIL_LABEL);
+  expect(cell().getByTestId('thumbnail-broken-mark')).toBeTruthy();
+  expect(cell().queryByRole('progressbar')).toBeNull();
+  // the other cells load as usual, without the mark
+  await waitFor(() => expect(within(screen.getByTestId('image-cell-0')).getByTestId('thumbnail')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
+  expect(within(screen.getByTestId('image-cell-0')).queryByTestId('thumbnail-broken-mark')).toBeNull();
+
+  fireEvent.press(cell().getByTestId('image-check-1'));
+  expect(Get.find(CameraCellManager)?.selectImageList.length).toBe(1);
+  expect(cell().getByTestId('thumbnail-failed')).toBeTruthy();
+
+  fireEvent.press(cell().getByTestId('thumbnail-failed'));
+  await waitFor(() => expect(cell().getByTestId('thumbnail')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
+  expect(sim.counters.byPath[`${thumbnailPath}?kind=thumbnail`]).toBe(2);
+  expect(Get.find(CameraCellManager)?.selectImageList.length).toBe(1);
+  expect(screen.getByText('已选(1)')).toBeTruthy();
+});
+
+test('after the hand-off, the preview opened through a screen reader, with no touch, ends the hold', async () => {
+  await renderedGrid();
+  fireEvent.press(screen.getByTestId('image-check-0'));
+  const resume = jest.spyOn(RequestGroup.prototype, 'resume');
+  const hush = jest.spyOn(RequestGroup.prototype, 'hush');
+  fireEvent.press(screen.getByText('已选(1)'));
+  expect(host.methodCalls('canonImages_page').map((call) => call.method)).toContain('showAlertView');
+  const group = hush.mock.contexts[0] as RequestGroup;
+  expect(group.isQuiet).toBe(true);
+  resume.mockClear();
+  fireEvent(screen.getByTestId('image-preview-press-2'), 'accessibilityAction', { nativeEvent: { actionName: 'openPreview' } });
+  await waitFor(() => expect(screen.getByTestId('image-preview')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
+  expect(resume.mock.contexts).toContain(group);
+  expect(group.isQuiet).toBe(false);
 });
