@@ -380,7 +380,8 @@ describe('failed thumbnails come back', () => {
   it('a tap tries a failed cell again at once, ahead of the cells waiting', async () => {
     const { loader, started } = newLoader();
     refuse(1, 1);
-    const tapped = loader.watch(thumb(1), () => undefined, () => true, () => 1);
+    // its cell comes last in the grid's order, and a tap still puts it first
+    const tapped = loader.watch(thumb(1), () => undefined, () => true, () => 9);
     await until(() => state(loader, 1) === 'failed', 'the refusal');
     const first = held();
     sim.addFault({ path: /IMG_0002\.JPG$/, query: { kind: 'thumbnail' }, fault: { kind: 'hold', until: first.until } });
