@@ -209,10 +209,10 @@ test('"选择照片建模" tells the host and opens the image browser with thumb
     undefined,
     { timeout: 15_000 },
   );
-  // A thumbnail that cannot be had leaves a spinner in its cell, and nothing else.
-  await phone.app.locator(`[data-testid="image-cell-${BROKEN}"] [data-testid="thumbnail-spinner"]`).waitFor();
+  // A thumbnail that cannot be had leaves the still failed mark in its cell, and nothing else.
+  await phone.app.locator(`[data-testid="image-cell-${BROKEN}"] [data-testid="thumbnail-failed"]`).waitFor();
   assert.equal(await phone.app.locator(`[data-testid="image-cell-${BROKEN}"] img`).count(), 0);
-  assert.equal(await phone.app.locator('[data-testid="thumbnail-spinner"]').count(), 1);
+  assert.equal(await phone.app.locator('[data-testid="thumbnail-failed"]').count(), 1);
   // The camera's thumbnail rendition, asked once per image.
   const thumbnails = Object.entries(run.simulator.counters.byPath).filter(([path]) => path.endsWith('?kind=thumbnail'));
   assert.ok(thumbnails.some(([path]) => path === `${new URL(imageUrl(0)).pathname}?kind=thumbnail`));
@@ -274,8 +274,9 @@ test('the grid, its cells and the bottom bar are laid out and coloured as design
       checkIconOn: style(byId('check-icon-on', byId('image-check-1')).firstElementChild as Element).backgroundColor,
       placeholder: style(byId('thumbnail-placeholder', cell(0))).backgroundColor,
       fit: style(cell(0).querySelector('img') as Element).objectFit,
-      spinner: box(byId('thumbnail-spinner', failedCell)),
-      spinnerStroke: style(byId('thumbnail-spinner', failedCell)).borderLeftWidth,
+      brokenMark: box(byId('thumbnail-broken-mark', failedCell)),
+      failedCover: box(byId('thumbnail-failed', failedCell)),
+      failedTurns: Array.from(failedCell.querySelectorAll('*')).some((element) => style(element).animationName !== 'none'),
       failedCell: box(failedCell),
       bar: { ...box(bar), top: bar.getBoundingClientRect().top, background: style(bar).backgroundColor, shadow: style(bar).boxShadow },
       handOff: {
@@ -313,10 +314,10 @@ test('the grid, its cells and the bottom bar are laid out and coloured as design
   assert.equal(look.checkIconOn, 'rgb(76, 175, 80)');
   assert.equal(look.placeholder, 'rgb(245, 245, 245)');
   assert.equal(look.fit, 'cover');
-  // A thumbnail that failed: a ring of stroke 4, centred in its cell.
-  assert.equal(look.spinnerStroke, '4px');
-  near(look.spinner.x + look.spinner.width / 2, look.failedCell.x + look.failedCell.width / 2, 'spinner centre x');
-  near(look.spinner.y + look.spinner.height / 2, look.failedCell.y + look.failedCell.height / 2, 'spinner centre y');
+  // A thumbnail that failed: a still broken-picture mark, centred across its cell, the whole cell tappable.
+  assert.equal(look.failedTurns, false, 'nothing in a failed cell turns');
+  near(look.brokenMark.x + look.brokenMark.width / 2, look.failedCell.x + look.failedCell.width / 2, 'failed mark centre x');
+  assert.deepEqual([look.failedCover.width, look.failedCover.height], [look.failedCell.width, look.failedCell.height]);
 
   // The bottom bar: directly below the grid, full width, 64 high above the safe area.
   near(look.bar.top, look.gridBottom, 'bar top');
