@@ -18,13 +18,13 @@
  *   storm's first refusal and its level's refusal is forgiven (the limit
  *   stays down, so nothing is risked, but climbing back needs one proof).
  * - Up, one step at a time: a proof is a round of requests that were on the
- *   wire together with the gate full at the current limit, the round formed
- *   after the last change of the limit, every one of them answered with a
- *   2xx read in full (time-outs, connection errors, 4xx and 503 prove
- *   nothing and break the round they were in). The gate forms a round each
- *   time a request goes out into a full gate; the answers of one round raise
- *   the limit once at most, and a request still out from before a change
- *   belongs to no round of the new limit.
+ *   wire together with the gate full at the current limit, every one of
+ *   them answered with a 2xx read in full (time-outs, connection errors,
+ *   4xx and 503 prove nothing and break the round they were in). The gate
+ *   forms a round each time a request goes out into a full gate; only a
+ *   round formed since the last change of the limit counts (requests still
+ *   out from before the change can be in it: they were out together with
+ *   the new one), so the answers of one round raise the limit once at most.
  * - Evidence: a step to a level never refused needs one proof. A step to a
  *   level refused `r` times needs `proofsAfterRefusal` × 4^(r-1) proofs at
  *   the level below (16, 64, 256 … up to `mostProofsNeeded`), so a strict
