@@ -59,17 +59,19 @@ function Thumbnail({ state, url, index }: { state: CanonImagesRouteState; url: s
   const onScreen = useCallback(() => state.isCellOnScreen(index), [state, index]);
   const order = useCallback(() => state.cellOrder(index), [state, index]);
   const thumbnail = useThumbnail(state.thumbnails, source, onScreen, order);
-  // Cells are recycled for other images: a failure belongs to the URL it happened to.
-  const [failedSource, setFailedSource] = useState<string | null>(null);
+  // Cells are recycled for other images, and a new listing brings new bytes
+  // under the same name: a picture that could not be drawn is that one picture.
+  const [undrawable, setUndrawable] = useState<string | null>(null);
+  const uri = thumbnail.kind === 'ready' ? thumbnail.uri : null;
   const onError = useCallback(() => {
     imageCacheLog(`thumbnail failed: ${source}`);
-    setFailedSource(source);
-  }, [source]);
+    setUndrawable(uri);
+  }, [source, uri]);
   const onRetry = useCallback(() => {
-    setFailedSource(null);
+    setUndrawable(null);
     state._retryThumbnailAction(source);
   }, [state, source]);
-  if (thumbnail.kind === 'failed' || failedSource === source) return <FailedThumbnail onRetry={onRetry} />;
+  if (thumbnail.kind === 'failed' || (uri !== null && undrawable === uri)) return <FailedThumbnail onRetry={onRetry} />;
   return (
     <View style={styles.placeholder} testID="thumbnail-placeholder">
       {thumbnail.kind === 'ready' ? (
