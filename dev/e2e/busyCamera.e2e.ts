@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { loadScenario } from '../simulator';
+import { imageFileName, loadScenario } from '../simulator';
 import { openPhone, type PhoneSession, type PreviewRun, startPreview, until } from './harness';
 
 let run: PreviewRun;
@@ -19,6 +19,21 @@ after(async () => {
   await phone?.close();
   await run?.stop();
 });
+
+/** File names of the images whose cells are at least partly inside the grid's visible area. */
+async function cellsInView(): Promise<string[]> {
+  const indices = await phone.app.evaluate(() => {
+    const area = document.querySelector('[data-testid="grid-area"]')?.getBoundingClientRect();
+    if (!area) return [];
+    return Array.from(document.querySelectorAll('[data-testid^="image-cell-"]'))
+      .filter((cell) => {
+        const box = cell.getBoundingClientRect();
+        return box.bottom > area.top && box.top < area.bottom;
+      })
+      .map((cell) => Number(cell.getAttribute('data-testid')?.slice('image-cell-'.length)));
+  });
+  return indices.map((index) => imageFileName(index + 1));
+}
 
 /** Cells at least partly inside the grid's visible area, and how many of them show their decoded picture. */
 function firstScreen(): Promise<{ inView: number; shown: number }> {
@@ -42,7 +57,7 @@ function counters() {
   return { total: c.total, peak: c.peakInFlight, served503: c.served503, busy: c.busyRejected };
 }
 
-test('a strict body: connected at start-up, the first screen and the counts arrive, hardly a 503, quiet after the hand-off', async () => {
+test('a strict body: connected at start-up, the first screen and the counts arrive, hardly a 503, only what is in view after the hand-off', async () => {
   const { app } = phone;
   await app.getByText('相机已连接', { exact: true }).first().waitFor({ timeout: 15_000 });
   await app.getByText('Canon EOS R100', { exact: true }).first().waitFor({ timeout: 5_000 });
@@ -76,17 +91,30 @@ test('a strict body: connected at start-up, the first screen and the counts arri
   assert.ok(atHandOff.served503 <= 2, `${atHandOff.served503} 503s served from start to hand-off`);
   assert.equal(atHandOff.busy, atHandOff.served503, 'every 503 answered an overlap, none a request of its own');
 
-  // The host now downloads from the camera: the screen asks for nothing more.
+  // The host now downloads from the camera: the screen holds back what nobody asked for (counts,
+  // thumbnails off screen). Cells the grid brings into view still get their pictures.
+  const quietFrom = run.simulator.requestLog.length;
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await until(() => run.simulator.counters.inFlight === 0, 'the requests already out', 20_000);
+  assert.deepEqual(run.simulator.requestLog.slice(quietFrom).map((entry) => entry.path), [], 'requests sent after the hand-off');
+
   await app.evaluate(() => {
     const scroller = Array.from(document.querySelectorAll('[data-testid="grid-area"] *')).find(
       (element) => getComputedStyle(element).overflowY === 'auto' || getComputedStyle(element).overflowY === 'scroll',
     );
     if (scroller) scroller.scrollTop = 2000;
   });
-  const quietFrom = run.simulator.counters.total;
+  const scrolledFrom = run.simulator.requestLog.length;
+  await until(async () => {
+    const { inView, shown } = await firstScreen();
+    return inView >= 12 && shown === inView;
+  }, 'the pictures of the cells scrolled into view', 20_000);
   await new Promise((resolve) => setTimeout(resolve, 1500));
   await until(() => run.simulator.counters.inFlight === 0, 'the requests already out', 20_000);
-  const sentWhileQuiet = run.simulator.counters.total - quietFrom;
-  assert.equal(sentWhileQuiet, 0, 'requests sent after the hand-off');
+  const inView = await cellsInView();
+  const sentAfterScroll = run.simulator.requestLog.slice(scrolledFrom).map((entry) => entry.path);
+  assert.ok(sentAfterScroll.length > 0, 'the cells scrolled into view asked for their pictures');
+  const offScreen = sentAfterScroll.filter((path) => !inView.some((name) => path.endsWith(`/${name}?kind=thumbnail`)));
+  assert.deepEqual(offScreen, [], 'after the hand-off, only the cells in view asked the camera');
   assert.deepEqual(phone.blockedRequests, []);
 });
