@@ -8,9 +8,11 @@ import { Get } from '../../platform/registry/ControllerRegistry';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
 import { setCameraBaseUrl } from '../../request/api';
 import { cameraGateFor } from '../../request/CameraGate';
+import { Request } from '../../request/Request';
 import { resetClock, useClock } from '../../common/clock';
 import { CameraCellManager } from './CameraCellManager';
 import { CanonImagesRouteState } from './CanonImagesRouteState';
+import { cellExtent } from './images/gridGeometry';
 import { onUserInput, reportUserInput } from './userInput';
 
 screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
@@ -828,4 +830,41 @@ describe('thumbnail generations', () => {
     expect(state.thumbnails.peek(first)).not.toEqual(kept);
     await displayAll();
   });
+});
+
+test('the first screen\'s thumbnails go in reading order; after a scroll the cells that came into view go first', async () => {
+  const pictures = held();
+  await camera(scenario(['100CANON', 60]), [
+    { path: /IMG_\d+\.JPG$/, query: { kind: 'thumbnail' }, fault: { kind: 'hold', until: pictures.until } },
+  ]);
+  // The order in which the gate lets the thumbnails out.
+  const picked: number[] = [];
+  const original = Request.requestCameraBytes.bind(Request);
+  jest.spyOn(Request, 'requestCameraBytes').mockImplementation((url, policy, options = {}) =>
+    original(url, policy, {
+      ...options,
+      onStart: () => {
+        picked.push(Number(/IMG_(\d+)/.exec(url)?.[1]) - 1);
+        options.onStart?.();
+      },
+    }),
+  );
+  const state = newState();
+  // five rows of the grid in view
+  state._globalKey.frame = { x: 0, y: 0, width: 375, height: 600 };
+  state.start();
+  await until(() => replies() === 1 && picked.length > 0, 'the first thumbnails out');
+  const before = picked.slice();
+  // three rows down while the first pictures are on their way; the next display step asks for what is in view then
+  state.scrollController.reportOffset(3 * cellExtent(375));
+  await clock.advance(250);
+  pictures.release();
+  await until(() => picked.length === 24, 'the thumbnails of the cells in view then and before');
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, k) => from + k);
+  const notBefore = (cells: number[]) => cells.filter((cell) => !before.includes(cell));
+  // as many as the camera took at once, top-left first; then cells 15..23, new in view; then 9..14, in view
+  // before; then the cells that left
+  expect(before).toEqual(range(0, before.length - 1));
+  expect(picked.slice(before.length)).toEqual(notBefore([...range(15, 23), ...range(9, 14), ...range(0, 8)]));
+  await displayAll();
 });
