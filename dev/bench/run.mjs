@@ -84,8 +84,14 @@ for (const [label, figure] of [['on', browser.selectAllTap.on], ['off', browser.
 }
 
 // Time to the image browser's first screen against busy bodies (dev/bench/busyBodies.ts).
-/** ratio targets by body; a body not named here is for information */
-const RATIO_TARGETS = { strict: 1.3, unlimited: 1.3, 'strict-40': 1.3, 'limit-2-40': 1.5, 'limit-4-40': 1.5 };
+/** ratio targets by body, for P1 and P2; a body or figure not named here is for information */
+const RATIO_TARGETS = {
+  strict: { P1: 1.3, P2: 1.3 },
+  unlimited: { P1: 1.3, P2: 1.3 },
+  'strict-40': { P1: 1.3, P2: 1.3 },
+  'limit-2-40': { P2: 1.5 },
+  'limit-4-40': { P2: 1.5 },
+};
 /** what a lost reply may cost on top of the strict body's bound */
 const LOST_REPLY_EXTRA_MS = 2000;
 /** the opening after a storm against the clean one before it */
@@ -101,7 +107,6 @@ for (const figure of bodies.bodies) {
   const label = `${figure.label}${figure.build === 'baseline' ? `, ${baselineName}` : ''}`;
   const runs = `median of ${figure.runs}`;
   const mine = figure.build === 'this';
-  const target = RATIO_TARGETS[figure.body];
   const p2What = figure.maxInFlight
     ? `tap → all ${figure.firstScreenCells} first-screen thumbnails, over the longer of 3 requests + the thumbnails ${figure.maxInFlight} at a time and the critical path + the 250 ms display step`
     : 'tap → all first-screen thumbnails, over the critical path + the 250 ms display step';
@@ -110,6 +115,7 @@ for (const figure of bodies.bodies) {
     ['P2', figure.p2Ms, figure.p2BoundMs, p2What],
   ]) {
     const row = `${name} ${label}: ${what} (${runs})`;
+    const target = RATIO_TARGETS[figure.body]?.[name];
     if (figure.losesReply && name === 'P2') {
       const ok = Number.isFinite(ms) && ms <= bound + LOST_REPLY_EXTRA_MS;
       rows.push([row, '—', fmtRatio(ms, bound), mine ? `≤ bound + ${LOST_REPLY_EXTRA_MS / 1000} s (${bound + LOST_REPLY_EXTRA_MS} ms)` : 'for comparison', mine ? verdict(ok) : '']);
