@@ -86,6 +86,33 @@ describe('opening, stepping and closing', () => {
   });
 });
 
+describe('the place shown', () => {
+  it.each([
+    ['the folder\'s count', '243', 10, 7, '8 / 243'],
+    ['a count that covers exactly what is listed', '10', 10, 9, '10 / 10'],
+    ['a count not come yet', '0', 10, 7, '8'],
+    ['a count that failed as text', '', 10, 7, '8'],
+    ['a count that is no number', 'abc', 10, 0, '1'],
+    ['a count below what is listed (taken before more photos)', '5', 10, 7, '8'],
+  ])('with %s (%j for %i listed, image %i) reads %j', (_what, count, listed, index, text) => {
+    const { preview } = setUp(listed, count);
+    preview.open(index);
+    expect(preview.positionText).toBe(text);
+  });
+
+  it('follows the count when it comes while the preview is open, and knows which neighbours there are', () => {
+    const { preview, browser } = setUp(3, '0');
+    preview.open(0);
+    expect([preview.positionText, preview.hasPrevious, preview.hasNext]).toEqual(['1', false, true]);
+    browser.folderList[0]?.setImageCount('243');
+    preview.step(1);
+    preview.step(1);
+    expect([preview.positionText, preview.hasPrevious, preview.hasNext]).toEqual(['3 / 243', true, false]);
+    preview.close();
+    expect([preview.positionText, preview.hasPrevious, preview.hasNext]).toEqual(['', false, false]);
+  });
+});
+
 describe('selection through the check button', () => {
   it('goes through the grid\'s tap rule: same list, same order, same select-all', () => {
     const { preview, browser, list } = setUp(3);
@@ -185,6 +212,32 @@ describe('display renditions', () => {
     preview.step(-1);
     expect(preview.display).toEqual({ kind: 'loading' });
     expect(source.urls()).toEqual([list[1], list[2], list[0]]);
+  });
+
+  it('falls back to the thumbnail with the note when the large view cannot be drawn, and asks for it no more', async () => {
+    const { preview, source, list } = setUp(5);
+    preview.open(1);
+    await source.deliver();
+    const shown = preview.display;
+    assert(shown.kind === 'ready');
+    // A report about another large view, or another image, changes nothing.
+    preview.displayUndrawable(list[1] as string, 'big:elsewhere');
+    preview.displayUndrawable(list[2] as string, shown.uri);
+    expect(preview.display).toBe(shown);
+    preview.displayUndrawable(list[1] as string, shown.uri);
+    expect(preview.display).toEqual({ kind: 'unavailable' });
+    // Its bytes are let go of at once, not kept as a neighbour's.
+    expect(source.released).toEqual([list[1]]);
+    expect(preview.stats).toMatchObject({ ready: 0 });
+    // Stepping away and back, or closing and opening it again: the note, and no second request.
+    preview.step(1);
+    await source.deliver();
+    preview.step(-1);
+    expect(preview.display).toEqual({ kind: 'unavailable' });
+    preview.close();
+    preview.open(1);
+    expect(preview.display).toEqual({ kind: 'unavailable' });
+    expect(source.urls()).toEqual([list[1], list[2]]);
   });
 
   it('keeps the thumbnail with the note when a fetch fails, and spins on nothing', async () => {

@@ -46,7 +46,8 @@ interface PendingFetch {
  *   closing the preview) aborts its fetch, queued or on its way, so the
  *   camera is free for the next image or the grid's thumbnails at once;
  * - only the image on screen and its two neighbours keep theirs.
- * An image whose rendition the body refuses (400) is not asked for again
+ * An image whose rendition the body refuses (400), or whose rendition came
+ * but cannot be drawn (bytes that do not decode), is not asked for again
  * while the preview lives, and its thumbnail stands in with a note; other
  * images are still asked for, since a body may refuse only some (a picture
  * it cannot render large).
@@ -66,8 +67,8 @@ export class PreviewState {
 
   private readonly held = observable.map<string, HeldDisplay>({}, { deep: false });
   private pending: PendingFetch | null = null;
-  /** images whose rendition the body refused */
-  private readonly refused = new Set<string>();
+  /** images whose rendition the body refused or the view could not draw: not asked for again */
+  private readonly unavailable = new Set<string>();
   private sheetId: number | null = null;
   private readonly nav: Navigation;
 
@@ -87,7 +88,10 @@ export class PreviewState {
       isSelected: computed,
       positionText: computed,
       fileName: computed,
+      hasPrevious: computed,
+      hasNext: computed,
       open: action,
+      displayUndrawable: action,
       step: action,
       toggleSelection: action,
       close: action,
@@ -117,11 +121,27 @@ export class PreviewState {
     return index !== null && this.browser.cellManager.allImageBoolList[index] === true;
   }
 
-  /** "37 / 243": the place in the listing and the folder's count. */
+  /**
+   * "37 / 243": the place in the listing and the folder's count. While the
+   * count has not come, or failed, or says less than is listed, only the
+   * place is shown ("37"): a listing may have more pages, so what is listed
+   * is no total.
+   */
   get positionText(): string {
     if (this.index === null) return '';
-    const folder = this.browser.folderList[this.browser.selectFolderIndex];
-    return `${this.index + 1} / ${folder?.imageCount ?? this.browser.imageUrlList.length}`;
+    const place = this.index + 1;
+    const total = this.folderTotal();
+    return total === null ? String(place) : `${place} / ${total}`;
+  }
+
+  /** Whether a step back has an image to go to. */
+  get hasPrevious(): boolean {
+    return this.neighbour(-1) !== undefined;
+  }
+
+  /** Whether a step on has an image to go to. */
+  get hasNext(): boolean {
+    return this.neighbour(1) !== undefined;
   }
 
   get fileName(): string {
@@ -178,6 +198,21 @@ export class PreviewState {
     else this.closed(this.sheetId);
   }
 
+  /**
+   * The view could not draw the large view `uri` of image `url` (bytes that
+   * do not decode): its thumbnail stands in with the note, as for a refused
+   * one, and it is not asked for again. A report about a large view no
+   * longer held (stepped away, fetched anew) changes nothing.
+   */
+  displayUndrawable(url: string, uri: string): void {
+    const entry = this.held.get(url);
+    if (entry === undefined || entry.status.kind !== 'ready' || entry.status.uri !== uri) return;
+    debugLog('preview: the display rendition could not be drawn');
+    entry.image?.release();
+    this.unavailable.add(url);
+    this.held.set(url, { status: { kind: 'unavailable' } });
+  }
+
   /** Counts for diagnostics and tests. */
   get stats(): { held: number; ready: number; inFlight: number } {
     let ready = 0;
@@ -227,7 +262,20 @@ export class PreviewState {
     return found < 0 ? null : found;
   }
 
-  /** Brings what is held and fetched in line with the image shown. */
+  /** The folder's count when it is known and covers what is listed; null otherwise. */
+  private folderTotal(): number | null {
+    const folder = this.browser.folderList[this.browser.selectFolderIndex];
+    if (folder === undefined || !/^\d+$/.test(folder.imageCount.trim())) return null;
+    const count = Number(folder.imageCount.trim());
+    return count > 0 && count >= this.browser.imageUrlList.length ? count : null;
+  }
+
+  /** The listed URL `delta` away from the one shown; undefined at either end or while closed. */
+  private neighbour(delta: -1 | 1): string | undefined {
+    const index = this.locate();
+    return index === null ? undefined : this.browser.imageUrlList[index + delta];
+  }
+
   /** The image shown and its two listed neighbours: the only ones whose large views are kept. */
   private window(): Set<string> {
     const keep = new Set<string>();
@@ -239,6 +287,7 @@ export class PreviewState {
     return keep;
   }
 
+  /** Brings what is held and fetched in line with the image shown. */
   private sync(): void {
     const current = this.index === null ? null : this.url;
     const keep = this.window();
@@ -256,7 +305,7 @@ export class PreviewState {
       this.pending = null;
     }
     if (current !== null && !this.held.has(current)) {
-      this.held.set(current, { status: this.refused.has(current) ? { kind: 'unavailable' } : { kind: 'loading' } });
+      this.held.set(current, { status: this.unavailable.has(current) ? { kind: 'unavailable' } : { kind: 'loading' } });
     }
     this.pump();
   }
@@ -292,7 +341,7 @@ export class PreviewState {
         }
         break;
       case 'refused':
-        this.refused.add(pending.url);
+        this.unavailable.add(pending.url);
         debugLog('preview: the camera serves no display rendition of this image');
         if (waiting) this.held.set(pending.url, { status: { kind: 'unavailable' } });
         break;
