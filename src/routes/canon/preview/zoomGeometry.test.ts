@@ -1,4 +1,4 @@
-import { fitInside, offsetRevealing, stepForPan, wheelZoom } from './zoomGeometry';
+import { fitInside, largestZoom, offsetRevealing, stepForPan, swipeOffset, wheelZoom } from './zoomGeometry';
 
 describe('zoom and scroll arithmetic', () => {
   it.each([
@@ -18,8 +18,29 @@ describe('zoom and scroll arithmetic', () => {
     ['a short slow drag', { translationX: -30, translationY: 0, velocityX: -100 }, 0],
     ['a flick back against the drag', { translationX: -30, translationY: 0, velocityX: 900 }, 0],
     ['a mostly vertical drag', { translationX: -120, translationY: 200, velocityX: -900 }, 0],
-  ])('%s at fit asks for neighbour %i', (_what, pan, step) => {
+  ])('%s at fit: the neighbour it asks for', (_what, pan, step) => {
     expect(stepForPan(pan, 375)).toBe(step);
+  });
+
+  it.each([
+    // A 1440 px rendition fitted to 375 points: on a 3× phone its own pixels are 1.28×, on a 1× screen 3.84×.
+    ['a large rendition on a 3× phone', { width: 1440, height: 960 }, 3, 3],
+    ['a large rendition on a 2× phone', { width: 1440, height: 960 }, 2, 3],
+    ['a large rendition on a 1× screen', { width: 1440, height: 960 }, 1, 3.84],
+    ['a 160 px thumbnail standing in', { width: 160, height: 120 }, 3, 3],
+    ['a picture not measured yet', null, 3, 3],
+  ])('zooms %s as far as its own pixels or 3× the fitted size', (_what, pixels, ratio, largest) => {
+    const fitted = pixels ? fitInside(pixels, { width: 375, height: 700 }) : { width: 375, height: 281 };
+    expect(largestZoom(pixels, fitted, ratio)).toBeCloseTo(largest);
+  });
+
+  it.each([
+    ['toward a neighbour on either side', -120, { previous: true, next: true }, -120],
+    ['to the right, a neighbour before', 80, { previous: true, next: false }, 80],
+    ['past the last image', -120, { previous: true, next: false }, -36],
+    ['before the first image', 100, { previous: false, next: true }, 30],
+  ])('a finger dragging %s: the picture follows, or is held back where no image is', (_what, dx, neighbours, offset) => {
+    expect(swipeOffset(dx, neighbours)).toBeCloseTo(offset);
   });
 
   it('zooms the wheel about the pointer, within fit and the largest scale', () => {

@@ -36,12 +36,42 @@ export function stepForPan(
   pan: { translationX: number; translationY: number; velocityX: number },
   width: number,
 ): -1 | 0 | 1 {
+  'worklet';
   const dx = pan.translationX;
   if (Math.abs(dx) <= Math.abs(pan.translationY)) return 0;
   const far = Math.abs(dx) >= width * STEP_SHARE;
   const flicked = Math.abs(dx) >= FLICK_TRAVEL && Math.abs(pan.velocityX) >= FLICK_VELOCITY && Math.sign(pan.velocityX) === Math.sign(dx);
   if (!far && !flicked) return 0;
   return dx < 0 ? 1 : -1;
+}
+
+/** Past the last (or before the first) image, the picture moves this share of the finger's travel. */
+const EDGE_RESISTANCE = 0.3;
+
+/**
+ * Where the picture sits while a finger drags it `dx` sideways at fit: under
+ * the finger toward a neighbour, held back where there is none, so the end
+ * of the listing is felt before the finger lifts.
+ */
+export function swipeOffset(dx: number, neighbours: { previous: boolean; next: boolean }): number {
+  'worklet';
+  const toward = dx < 0 ? neighbours.next : neighbours.previous;
+  return toward ? dx : dx * EDGE_RESISTANCE;
+}
+
+/** The least of the largest zoom, as a multiple of the fitted size, whatever the picture's pixels. */
+export const MIN_LARGEST_ZOOM = 3;
+
+/**
+ * The largest zoom of a picture of `pixels` drawn fitted at `fitted` points
+ * on a screen of `pixelRatio` device pixels per point: its own pixels (one
+ * image pixel per device pixel) when that is further, otherwise
+ * `MIN_LARGEST_ZOOM` — past its own pixels, as a small picture (a thumbnail
+ * standing in) or a dense screen needs to see detail at all.
+ */
+export function largestZoom(pixels: Size | null, fitted: Size, pixelRatio: number): number {
+  const ownPixels = pixels !== null && fitted.width > 0 && pixelRatio > 0 ? pixels.width / pixelRatio / fitted.width : 0;
+  return Math.max(MIN_LARGEST_ZOOM, ownPixels);
 }
 
 export interface ZoomTransform {
