@@ -214,12 +214,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-function scenarioOf(serviceMs: number, maxInFlight?: number): CameraScenario {
+export function scenarioOf(serviceMs: number, maxInFlight?: number): CameraScenario {
   return { ...defaultPreviewScenario, latencyMs: serviceMs, ...(maxInFlight ? { maxInFlight } : {}) };
 }
 
 /** A simulated camera, a preview of `buildDir` against it and Chromium on it; all stopped after `work`. */
-async function withPhone<T>(
+export async function withPhone<T>(
   scenario: CameraScenario,
   buildDir: string,
   work: (phone: PhoneSession, simulator: CameraSimulator) => Promise<T>,
@@ -245,7 +245,7 @@ async function withPhone<T>(
 }
 
 /** Until the camera has had nothing in flight for `ms`. */
-async function quiet(simulator: CameraSimulator, ms = 600): Promise<void> {
+export async function quiet(simulator: CameraSimulator, ms = 600): Promise<void> {
   for (let still = 0; still < ms; ) {
     await pause(100);
     still = simulator.counters.inFlight === 0 ? still + 100 : 0;
@@ -258,7 +258,7 @@ interface Opening {
 }
 
 /** From the connection screen: the tap on "选择照片建模", timed to the full first screen or GIVE_UP_MS. */
-async function openBrowser(phone: PhoneSession, simulator: CameraSimulator, label: string): Promise<Opening> {
+export async function openBrowser(phone: PhoneSession, simulator: CameraSimulator, label: string): Promise<Opening> {
   const { app } = phone;
   await app.getByText('相机已连接', { exact: true }).first().waitFor({ timeout: 20_000 });
   await quiet(simulator);

@@ -41,6 +41,8 @@ process.stderr.write('bench: the image preview on a strict body …\n');
 const preview = runJson(['dev/bench/preview.ts']);
 process.stderr.write('bench: the first opening and select-all with the CPU slowed down …\n');
 const throttled = runJson(['dev/bench/throttled.ts']);
+process.stderr.write('bench: a fling down a strict body …\n');
+const fling = runJson(['dev/bench/fling.ts']);
 
 const ms = (n) => `${n.toFixed(2)} ms`;
 const rows = [];
@@ -193,6 +195,19 @@ rows.push([
   verdict(previewOk),
 ]);
 for (const problem of preview.problems) failures.push(`preview: ${problem}`);
+
+// For information: a fling down a strict body's grid (dev/bench/fling.ts).
+for (const figure of fling) {
+  const label = `strict body, ${figure.serviceMs} ms, ${figure.speedPxPerS} px/s${figure.build === 'baseline' ? `, ${baselineName}` : ''}`;
+  rows.push([
+    `after a fling, ${label}: stop → every cell in view drawn, over those cells × the service time (median of ${figure.runs})`,
+    '—',
+    `${fmtRatio(figure.fillMs, figure.boundMs)}; during the fling ${figure.landedGone} of ${figure.landedInFling} thumbnails landed for cells already gone`,
+    'for information',
+    '',
+  ]);
+  if (figure.build === 'this') for (const fault of figure.faults) failures.push(`fling: ${fault}`);
+}
 
 // For information: a mid-range phone's CPU, as Chromium slowed down 4× (dev/bench/throttled.ts).
 for (const figure of throttled) {
