@@ -255,6 +255,13 @@ export async function quiet(simulator: CameraSimulator, ms = 600): Promise<void>
 interface Opening {
   probe: FirstScreenProbe;
   finished: boolean;
+  /** console lines and host calls before the tap */
+  linesBefore: number;
+  choosePhotosBefore: number;
+}
+
+async function choosePhotosCalls(phone: PhoneSession): Promise<number> {
+  return (await phone.host.calls()).filter((call) => call.kind === 'method' && call.method === 'choosePhotos').length;
 }
 
 /** From the connection screen: the tap on "选择照片建模", timed to the full first screen or GIVE_UP_MS. */
@@ -263,6 +270,8 @@ export async function openBrowser(phone: PhoneSession, simulator: CameraSimulato
   await app.getByText('相机已连接', { exact: true }).first().waitFor({ timeout: 20_000 });
   await quiet(simulator);
   await app.evaluate(installProbe);
+  const linesBefore = phone.consoleLines.length;
+  const choosePhotosBefore = await choosePhotosCalls(phone);
   const profiler = PROFILE_PREFIX ? await startProfiler(phone) : undefined;
   await app.getByText('选择照片建模', { exact: true }).first().click();
   // A build that never shows the first screen is given up on, and said so.
@@ -275,16 +284,16 @@ export async function openBrowser(phone: PhoneSession, simulator: CameraSimulato
   if (profiler) await profiler.stopInto(`${PROFILE_PREFIX}-${label.replace(/\W+/g, '-')}-${Date.now()}.cpuprofile`);
   const probe = (await app.evaluate('window.__firstScreen')) as FirstScreenProbe;
   if (TIMELINE) await printTimeline(label, phone, simulator, probe);
-  return { probe, finished };
+  return { probe, finished, linesBefore, choosePhotosBefore };
 }
 
 /** Page 1 listed in full and the tap seen by the host: what every opening must have done. */
-async function checkOpening(phone: PhoneSession, faults: string[]): Promise<void> {
+async function checkOpening(phone: PhoneSession, opening: Opening, faults: string[]): Promise<void> {
   await phone.app.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 30_000 });
-  const listed = Math.max(0, ...phone.consoleLines.map((line) => Number(/^allImageBoolList count: (\d+)$/.exec(line)?.[1] ?? 0)));
+  const lines = phone.consoleLines.slice(opening.linesBefore);
+  const listed = Math.max(0, ...lines.map((line) => Number(/^allImageBoolList count: (\d+)$/.exec(line)?.[1] ?? 0)));
   if (listed !== 100) faults.push(`page 1 listed ${listed} of 100 images`);
-  const calls = await phone.host.calls();
-  if (!calls.some((call) => call.kind === 'method' && call.method === 'choosePhotos')) faults.push('the tap did not reach the host');
+  if ((await choosePhotosCalls(phone)) <= opening.choosePhotosBefore) faults.push('the tap did not reach the host');
 }
 
 async function backToConnection(phone: PhoneSession): Promise<void> {
@@ -306,9 +315,10 @@ async function bodyRun(body: BodySpec, buildDir: string) {
   };
   return withPhone(scenario, buildDir, async (phone, simulator) => {
     const faults: string[] = [];
-    const { probe, finished } = await openBrowser(phone, simulator, body.label);
+    const opening = await openBrowser(phone, simulator, body.label);
+    const { probe, finished } = opening;
     if (!finished) faults.push(`the first screen was not shown within ${GIVE_UP_MS / 1000} s`);
-    else await checkOpening(phone, faults);
+    else await checkOpening(phone, opening, faults);
     if (body.losesReply && simulator.counters.lostReplies !== 1) faults.push(`${simulator.counters.lostReplies} replies lost, not 1`);
     return {
       p1: probe.first ?? NaN,
@@ -326,7 +336,7 @@ async function stormRun(buildDir: string) {
     const faults: string[] = [];
     const clean = await openBrowser(phone, simulator, 'storm session, clean opening');
     if (!clean.finished) faults.push('the clean opening did not show its first screen');
-    await checkOpening(phone, faults);
+    await checkOpening(phone, clean, faults);
     await backToConnection(phone);
     await quiet(simulator);
 
@@ -344,7 +354,7 @@ async function stormRun(buildDir: string) {
     simulator.resetCounters();
     const afterStorm = await openBrowser(phone, simulator, 'storm session, opening after the storm');
     if (!afterStorm.finished) faults.push('the opening after the storm did not show its first screen');
-    else await checkOpening(phone, faults);
+    else await checkOpening(phone, afterStorm, faults);
     if (simulator.counters.served503 > 0) faults.push(`${simulator.counters.served503} 503s in the opening after the storm`);
     return {
       clean: clean.finished ? (clean.probe.all ?? NaN) : NaN,
