@@ -7,6 +7,7 @@ import { Defines } from '../../common/Defines';
 import { HexColor, toCss } from '../../common/HexColor';
 import { Themes } from '../../common/Themes';
 import { MyToast } from '../../common/TopToastView';
+import { subscribeReturnToFront } from '../../platform/appState/subscribeReturnToFront';
 import { subscribeConnectivity } from '../../platform/connectivity/subscribeConnectivity';
 import { appBarStyles } from '../../platform/navigation/appBarTheme';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
@@ -28,6 +29,7 @@ export const statusColors = {
 function platformDeps(): CanonH5RouteDeps {
   return {
     subscribeConnectivity,
+    subscribeReturnToFront: (listener) => subscribeReturnToFront(listener),
     writeClipboard: (text) => Clipboard.setStringAsync(text),
     showToast: (iconPath) => MyToast.showToast(iconPath),
   };

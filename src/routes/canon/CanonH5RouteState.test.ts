@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import type { CameraSimulator } from '../../../dev/simulator';
 import { startCameraSimulator } from '../../../dev/simulator';
 import { settings } from '../../config/settings';
@@ -35,6 +36,9 @@ interface Harness {
   clipboard: string[];
   listeners: ConnectivityListener[];
   unsubscribed: number;
+  /** the listeners of the app coming back to the front, and how many were cancelled */
+  frontListeners: (() => void)[];
+  frontUnsubscribed: number;
   /** the routes at each opening of the image browser's state */
   openedBrowsers: string[][];
 }
@@ -70,6 +74,8 @@ function build({ init = true, clock }: { init?: boolean; clock?: VirtualClock } 
     clipboard: [],
     listeners: [],
     unsubscribed: 0,
+    frontListeners: [],
+    frontUnsubscribed: 0,
     openedBrowsers: [],
     state: undefined as unknown as CanonH5RouteState,
   };
@@ -78,6 +84,12 @@ function build({ init = true, clock }: { init?: boolean; clock?: VirtualClock } 
       harness.listeners.push(listener);
       return () => {
         harness.unsubscribed += 1;
+      };
+    },
+    subscribeReturnToFront: (listener) => {
+      harness.frontListeners.push(listener);
+      return () => {
+        harness.frontUnsubscribed += 1;
       };
     },
     writeClipboard: async (text) => {
@@ -117,6 +129,29 @@ function snapshot() {
   };
 }
 
+const stopWatching: (() => void)[] = [];
+
+/** Every value `isConnected` of this test's screen takes from now on, in order. */
+function connectedValues(): boolean[] {
+  const manager = info();
+  const values: boolean[] = [];
+  stopWatching.push(reaction(() => manager.isConnected, (value) => values.push(value)));
+  return values;
+}
+
+/** The camera's next reply to device information waits until the returned function lets it go. */
+function holdDeviceInformation(): () => void {
+  let release: () => void = () => undefined;
+  const until = new Promise<void>((resolve) => (release = resolve));
+  sim.addFault({ path: INFO, fault: { kind: 'hold', until }, times: 1 });
+  return () => release();
+}
+
+/** The full checks this test's screen starts from now on, each as the promise it returned. */
+function fullChecksFromNow(): () => Promise<void>[] {
+  const spy = jest.spyOn(h.state, '_requestCameraInfo');
+  return () => spy.mock.results.map((result) => result.value as Promise<void>);
+}
 
 beforeEach(async () => {
   sim = await startCameraSimulator({ latencyMs: 0, productName: MODEL });
@@ -142,6 +177,7 @@ async function started(): Promise<Harness> {
 }
 
 afterEach(async () => {
+  stopWatching.splice(0).forEach((stop) => stop());
   await sim.stop();
   await requestsOfTest.settled();
   jest.restoreAllMocks();
@@ -336,7 +372,16 @@ describe('which camera body answers', () => {
   });
 });
 
-type Step = 'full ok' | 'full fail' | 'full ok, no name' | 'probe ok' | 'probe fail' | 'quiet probe ok' | 'quiet probe fail' | 'back';
+type Step =
+  | 'full ok'
+  | 'full fail'
+  | 'full ok, no name'
+  | 'probe ok'
+  | 'probe fail'
+  | 'quiet probe ok'
+  | 'quiet probe fail'
+  | 'back'
+  | 'back, camera gone';
 
 async function run(step: Step): Promise<void> {
   sim.clearFaults();
@@ -359,10 +404,16 @@ async function run(step: Step): Promise<void> {
     case 'quiet probe fail':
       sim.addFault({ path: INFO, fault: { kind: 'status', status: 503 } });
       return h.state._requestCameraInfo_noTimeout({ isShow: false });
-    case 'back':
+    case 'back, camera gone':
+      sim.addFault({ path: INFO, fault: { kind: 'status', status: 503 } });
+    // falls through
+    case 'back': {
       h.state.installHostCommandHandler();
+      const checks = fullChecksFromNow();
       await host.callModule('canonImages_page', 'back');
+      await Promise.all(checks());
       return;
+    }
   }
 }
 
@@ -388,8 +439,12 @@ describe('outcomes of the checks, in either order', () => {
     [['full ok', 'probe ok', 'full fail'], F, MODEL, T, 0],
     [['full ok', 'full ok, no name'], T, MODEL, F, 0],
     [['full ok, no name'], T, '', F, 0],
-    [['full ok', 'probe ok', 'back'], F, MODEL, T, 0],
-    [['back', 'full ok'], T, MODEL, F, 0],
+    // "back" runs the full check again
+    [['full ok', 'probe ok', 'back'], T, MODEL, T, 0],
+    [['full ok', 'probe ok', 'back, camera gone'], F, MODEL, T, 0],
+    [['back'], T, MODEL, F, 0],
+    [['back, camera gone'], F, '', F, 0],
+    [['back, camera gone', 'full ok'], T, MODEL, F, 0],
   ];
   it.each(table)('%j → connected %s, name "%s", illustration %s, %d toast(s)', async (steps, isConnected, productName, showConnectedView, toasts) => {
     h = build({ init: false });
@@ -441,16 +496,25 @@ describe('host commands on "canonImages_page"', () => {
       },
       routesAfter: [RouteNames.connection, RouteNames.images],
     },
-  ])('"back" with $above above closes the topmost and marks the camera not connected', async ({ prepare, routesAfter }) => {
+  ])('"back" with $above above closes the topmost, marks the camera not connected and checks again', async ({ prepare, routesAfter }) => {
     await started();
     prepare();
+    sim.resetCounters();
+    const values = connectedValues();
+    const release = holdDeviceInformation();
     const reply = await host.callModule('canonImages_page', 'back');
     expect(reply).toEqual(success(null));
     expect(h.routes).toEqual(routesAfter);
     expect(h.state.stepSheet.isOpen).toBe(false);
     expect(h.navigation.sheets).toHaveLength(0);
     expect(info().isConnected).toBe(false);
+    // The camera has the check's request while the status shows not connected.
+    await until(() => sim.counters.inFlight === 1, 'the full check at the camera');
+    release();
+    await until(() => info().isConnected, 'the full check');
+    expect(values).toEqual([false, true]);
     expect(info().showConnectedView).toBe(true);
+    expect([sim.counters.byPathname[INFO], h.toasts.length]).toEqual([1, 0]);
   });
 
   it.each([
@@ -474,6 +538,80 @@ describe('host commands on "canonImages_page"', () => {
     await expect(host.callModule('canonImages_page', 'somethingElse', { a: 1 })).resolves.toEqual(success(null));
     expect(snapshot()).toEqual({ isConnected: true, productName: MODEL, showConnectedView: true, toasts: 0 });
     expect(sim.counters.total).toBe(0);
+  });
+});
+
+describe('"back" runs the full check again, as a Wi-Fi report does', () => {
+  let clock: VirtualClock;
+  beforeEach(() => {
+    clock = new VirtualClock();
+    useClock(clock);
+  });
+
+  async function startedOnClock(): Promise<void> {
+    h = build({ clock });
+    await until(() => info().isConnected && info().showConnectedView, 'start-up checks');
+    sim.resetCounters();
+  }
+
+  it('a camera that is still there is connected again by the check\'s first attempt, with no time passing', async () => {
+    await startedOnClock();
+    h.navigation.to(RouteNames.images);
+    const values = connectedValues();
+    const before = clock.now();
+    await host.callModule('canonImages_page', 'back');
+    await until(() => info().isConnected, 'the full check after "back"');
+    expect(values).toEqual([false, true]);
+    expect(clock.now()).toBe(before);
+    expect(h.routes).toEqual([RouteNames.connection]);
+    expect(snapshot()).toEqual({ isConnected: true, productName: MODEL, showConnectedView: true, toasts: 0 });
+    expect([sim.counters.byPathname[INFO], sim.counters.total]).toEqual([1, 1]);
+  });
+
+  it('a camera that is away: not connected and no toast; back within the check\'s waits, it is found by a later attempt', async () => {
+    await startedOnClock();
+    sim.addFault({ path: INFO, fault: { kind: 'drop' } });
+    await host.callModule('canonImages_page', 'back');
+    await until(() => sim.counters.byPathname[INFO] === 1 && clock.pendingCount > 0, 'the first attempt and its wait');
+    expect(snapshot()).toEqual({ isConnected: false, productName: MODEL, showConnectedView: true, toasts: 0 });
+
+    sim.clearFaults();
+    await until(() => {
+      if (info().isConnected) return true;
+      void clock.advance(250);
+      return false;
+    }, 'a later attempt of the check');
+    expect(clock.now()).toBeGreaterThan(0);
+    expect(sim.counters.byPathname[INFO]).toBe(2);
+    expect(h.toasts).toHaveLength(0);
+  });
+});
+
+describe('back in front', () => {
+  it('the app coming back to the front runs the full check; the subscription ends with the screen', async () => {
+    await started();
+    expect(h.frontListeners).toHaveLength(1);
+    const cameBack = h.frontListeners[0]!;
+    sim.resetCounters();
+
+    // The user left the camera's network meanwhile.
+    sim.addFault({ path: INFO, fault: { kind: 'drop' } });
+    const checks = fullChecksFromNow();
+    cameBack();
+    await Promise.all(checks());
+    expect(snapshot()).toEqual({ isConnected: false, productName: MODEL, showConnectedView: true, toasts: 0 });
+
+    // ... and joined it again in the system's settings, with no connection report.
+    sim.clearFaults();
+    sim.resetCounters();
+    cameBack();
+    await Promise.all(checks());
+    expect(snapshot()).toEqual({ isConnected: true, productName: MODEL, showConnectedView: true, toasts: 0 });
+    expect(sim.counters.byPathname[INFO]).toBe(1);
+    expect(logs.filter((line) => line === '--front--')).toHaveLength(2);
+
+    h.state.dispose();
+    expect([h.frontUnsubscribed, h.unsubscribed]).toEqual([1, 1]);
   });
 });
 
@@ -530,6 +668,7 @@ describe('page messages', () => {
     h = build({ init: false });
     const failing = new CanonH5RouteState({
       subscribeConnectivity: () => () => undefined,
+      subscribeReturnToFront: () => () => undefined,
       writeClipboard: () => Promise.reject(new Error('denied')),
       showToast: () => undefined,
       navigation: h.navigation,
@@ -588,7 +727,10 @@ describe('screen actions', () => {
     sim.clearFaults();
     await h.state._requestCameraInfo();
     expect(info().isConnected).toBe(true);
+    const release = holdDeviceInformation();
     await expect(host.callModule('canonImages_page', 'back')).resolves.toEqual(success(null));
     expect(info().isConnected).toBe(false);
+    release();
+    await until(() => info().isConnected, 'the full check after "back"');
   });
 });

@@ -4,6 +4,7 @@ import { debugLog, logTaskError, printLog } from '../../common/log';
 import { settings as deploymentSettings } from '../../config/settings';
 import { success } from '../../platform/channels/codec';
 import { MethodChannel } from '../../platform/channels/MethodChannel';
+import type { SubscribeReturnToFront } from '../../platform/appState/subscribeReturnToFront';
 import type { SubscribeConnectivity } from '../../platform/connectivity/ConnectionKind';
 import { EasyLoading, type LoadingOverlay } from '../../platform/loading/LoadingOverlay';
 import { type Navigation, navigation as defaultNavigation } from '../../platform/navigation/Navigation';
@@ -42,6 +43,8 @@ export interface Removable {
 export interface CanonH5RouteDeps {
   /** reports of network-connection changes */
   subscribeConnectivity: SubscribeConnectivity;
+  /** reports of the app coming back to the front */
+  subscribeReturnToFront: SubscribeReturnToFront;
   /** puts plain text on the system clipboard */
   writeClipboard: (text: string) => Promise<unknown>;
   /** shows the top toast with the given icon over the screen */
@@ -70,6 +73,7 @@ export class CanonH5RouteState {
   webUrl = '';
   readonly cameraInfo: CameraInfoManager;
   _connectivitySubscription: (() => void) | undefined;
+  _returnToFrontSubscription: (() => void) | undefined;
   /** selects the status texts' font size; read at the bottom bar's next build */
   isIpad = false;
   readonly stepSheet: BottomSheet;
@@ -100,6 +104,7 @@ export class CanonH5RouteState {
     this.loadWebUrl();
     void this._requestCameraInfo();
     this.addListenConnectivity();
+    this.addListenReturnToFront();
     this.addStepController();
     void this._requestCameraInfo_noTimeout();
     this.installHostCommandHandler();
@@ -112,6 +117,10 @@ export class CanonH5RouteState {
         case 'back':
           this.navigation.back();
           this.cameraInfo.setConnected(false);
+          // Not connected is where the host's "back" leaves the screen, and the
+          // select-photos button only warns there: a camera that is still on
+          // the network is found again at once instead of at the next Wi-Fi report.
+          void this._requestCameraInfo();
           break;
         case 'init_action':
           void this._requestCameraInfo_noTimeout({ isShow: true });
@@ -229,6 +238,18 @@ export class CanonH5RouteState {
     });
   }
 
+  /**
+   * Back in front, the user may have joined the camera's network in the
+   * system's settings or answered the local-network prompt, neither of which
+   * need come with a connection report: the full check looks again.
+   */
+  addListenReturnToFront(): void {
+    this._returnToFrontSubscription = this.deps.subscribeReturnToFront(() => {
+      debugLog('--front--');
+      void this._requestCameraInfo();
+    });
+  }
+
   // ---- tutorial pages ----------------------------------------------------
 
   private createPageWebView(): PageWebViewController {
@@ -304,6 +325,7 @@ export class CanonH5RouteState {
     printLog('CanonH5Route dispose');
     this.disposed = true;
     this._connectivitySubscription?.();
+    this._returnToFrontSubscription?.();
     // The toasts go with their screen; their timers then find nothing to remove.
     for (const toast of this.liveToasts) toast.remove();
     this.liveToasts.clear();
