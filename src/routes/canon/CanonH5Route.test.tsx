@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
-import { BackHandler, StyleSheet } from 'react-native';
+import { AppState, BackHandler, StyleSheet } from 'react-native';
 import type { CameraSimulator } from '../../../dev/simulator';
 import { startCameraSimulator } from '../../../dev/simulator';
 import { toCss } from '../../common/HexColor';
@@ -129,7 +129,7 @@ describe('what the user sees, by the two flags', () => {
       expect(screen.getByTestId('camera-name')).toHaveTextContent(line1, { exact: true });
       expect(screen.getByTestId('camera-status-label')).toHaveTextContent(label, { exact: true });
       expect(flat(screen.getByTestId('camera-status-dot'))).toMatchObject({ backgroundColor: css(dot), width: 6, height: 6, borderRadius: 3 });
-      expect(flat(screen.getByTestId('select-photos-button'))).toMatchObject({ backgroundColor: css(button), width: 180, height: 40, borderRadius: 20 });
+      expect(flat(screen.getByTestId('select-photos-button'))).toMatchObject({ backgroundColor: css(button), width: 180, minHeight: 40, borderRadius: 20 });
       const textColour = toCss(connected ? Themes.dark33Color : Themes.dark33WithAlpha(0.6));
       for (const id of ['camera-name', 'camera-status-label']) {
         expect(flat(screen.getByTestId(id))).toMatchObject({ color: textColour, fontSize: 10 });
@@ -169,7 +169,25 @@ describe('what the user sees, by the two flags', () => {
     act(() => info().setProductName('X'.repeat(200)));
     expect(screen.getByTestId('camera-name').props.numberOfLines).toBe(1);
     expect(screen.getByTestId('camera-name').props.ellipsizeMode).toBe('tail');
-    expect(flat(screen.getByTestId('bottom-bar'))).toMatchObject({ height: 64 });
+    expect(flat(screen.getByTestId('bottom-bar'))).toMatchObject({ minHeight: 64 });
+  });
+});
+
+describe('back in front', () => {
+  it('the app coming back to the front runs the full check; the screen\u2019s end ends the subscription', async () => {
+    const addListener = jest.mocked(AppState.addEventListener);
+    addListener.mockClear();
+    const { unmount } = await renderScreen();
+    const subscriptions = addListener.mock.calls.map((call, index) => ({ call, result: addListener.mock.results[index]!.value as { remove: jest.Mock } }));
+    expect(subscriptions.map(({ call }) => call[0])).toEqual(['change']);
+    const report = subscriptions[0]!.call[1] as (state: string) => void;
+    sim.resetCounters();
+    act(() => report('background'));
+    act(() => report('active'));
+    await until(() => sim.counters.byPathname[INFO] === 1, 'the full check');
+    expect(sim.counters.total).toBe(1);
+    unmount();
+    expect(subscriptions[0]!.result.remove).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -247,7 +265,7 @@ describe('tutorial pages and the step sheet', () => {
     expect(nativeWebView('step-page')).toBe(step);
   });
 
-  it('closes on the system back and on the host\u2019s "back"', async () => {
+  it('closes on the system back and on the host\u2019s "back", which shows not connected until its check answers', async () => {
     const handlers: (() => boolean | null | undefined)[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       handlers.push(handler);
@@ -265,9 +283,13 @@ describe('tutorial pages and the step sheet', () => {
     expect(handlers).toHaveLength(0);
 
     post('tutorial-page', '{"id":"showDrawer"}');
+    let release: () => void = () => undefined;
+    sim.addFault({ path: INFO, fault: { kind: 'hold', until: new Promise<void>((resolve) => (release = resolve)) }, times: 1 });
     await act(() => host.callModule('canonImages_page', 'back'));
     expect(screen.queryByTestId('bottom-sheet')).toBeNull();
     expect(screen.getByTestId('camera-status-label')).toHaveTextContent('无相机连接');
+    release();
+    await until(() => screen.getByTestId('camera-status-label').props.children === '相机已连接', 'the check after "back"');
   });
 
   it('"copyUrl" copies the share link; messages of other sites are ignored', async () => {

@@ -18,6 +18,8 @@ import { type CanonH5RouteDeps, CanonH5RouteState } from './CanonH5RouteState';
 export const SCREEN_TITLE = '相机建模';
 export const STEP_SHEET_TITLE = '激活Camera Control API步骤';
 const APP_BAR_HEIGHT = 56;
+/** above and below the bottom bar's content (the system's bottom area comes on top of the lower one) */
+const BAR_PADDING = 12;
 
 /** Colours of the bottom bar by connection. */
 export const statusColors = {
@@ -137,6 +139,14 @@ function ConnectedView() {
   );
 }
 
+/**
+ * The bottom bar at the system's standard text size: 64 high above the
+ * system's bottom area, the status group and the button 12 below its top.
+ * The status texts and the button's text follow the system's text size:
+ * where they need more room the boxes grow (at least their standard size)
+ * and the bar with them, so nothing is cut off or drawn over something
+ * else. Only the product name keeps to one line, cut with an ellipsis.
+ */
 const BottomView = observer(function BottomView({ state }: { state: CanonH5RouteState }) {
   const connected = state.cameraInfo.isConnected;
   const line1 = connected ? state.cameraInfo.productName : '请连接相机Wi-Fi';
@@ -145,7 +155,13 @@ const BottomView = observer(function BottomView({ state }: { state: CanonH5Route
     fontSize: state.isIpad ? 12 : 10,
   };
   return (
-    <View style={[styles.bottomBar, { height: Defines.bottomMarginHeight + 64 }]} testID="bottom-bar">
+    <View
+      style={[
+        styles.bottomBar,
+        { minHeight: Defines.bottomMarginHeight + 64, paddingBottom: Defines.bottomMarginHeight + BAR_PADDING },
+      ]}
+      testID="bottom-bar"
+    >
       <View style={styles.statusGroup}>
         <Image
           source={assetImage(
@@ -155,8 +171,8 @@ const BottomView = observer(function BottomView({ state }: { state: CanonH5Route
           testID={connected ? 'camera-connect-icon' : 'camera-disconnect-icon'}
         />
         <View style={styles.statusGap} />
-        <View>
-          <View style={{ width: Defines.screenWidth - 268, height: 18 }}>
+        <View style={{ width: Defines.screenWidth - 268 }}>
+          <View style={styles.line1Box}>
             <Text style={[styles.statusText, textStyle]} numberOfLines={1} ellipsizeMode="tail" testID="camera-name">
               {line1}
             </Text>
@@ -169,7 +185,7 @@ const BottomView = observer(function BottomView({ state }: { state: CanonH5Route
               ]}
               testID="camera-status-dot"
             />
-            <Text style={[styles.statusText, textStyle]} testID="camera-status-label">
+            <Text style={[styles.statusText, styles.statusLabel, textStyle]} testID="camera-status-label">
               {connected ? '相机已连接' : '无相机连接'}
             </Text>
           </View>
@@ -228,27 +244,33 @@ const styles = StyleSheet.create({
   tipsImage: { position: 'absolute', bottom: 40, width: 325, height: 40 },
   bottomBar: {
     width: '100%',
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    paddingTop: BAR_PADDING,
+    paddingHorizontal: 16,
     backgroundColor: '#FFFFFF',
     boxShadow: [{ offsetX: 0, offsetY: -2, blurRadius: 4, spreadDistance: 2, color: toCss(Themes.blackWithAlpha(0.12)) }],
   },
-  statusGroup: { position: 'absolute', left: 16, top: 12, flexDirection: 'row', alignItems: 'center' },
+  statusGroup: { flexDirection: 'row', alignItems: 'center' },
   cameraIcon: { width: 40, height: 40 },
   statusGap: { width: 6, height: 6 },
+  line1Box: { minHeight: 18 },
   statusLine: { flexDirection: 'row', alignItems: 'center' },
   statusText: { textAlign: 'left' },
+  statusLabel: { flexShrink: 1 },
   dot: { width: 6, height: 6, borderRadius: 3 },
   selectButton: {
-    position: 'absolute',
-    top: 12,
-    right: 16,
+    marginLeft: 'auto',
     width: 180,
-    height: 40,
+    minHeight: 40,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
     boxShadow: [{ offsetX: 0, offsetY: 1, blurRadius: 3, spreadDistance: 0, color: 'rgba(0, 0, 0, 0.2)' }],
   },
-  selectButtonText: { color: '#FFFFFF', fontSize: 14, fontWeight: '500' },
+  selectButtonText: { color: '#FFFFFF', fontSize: 14, fontWeight: '500', textAlign: 'center' },
   sheetCard: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 8, borderTopRightRadius: 8, overflow: 'hidden' },
   sheetHeader: {
     position: 'absolute',
