@@ -59,7 +59,7 @@ describe('every log line is bounded', () => {
   it("the display's chunks line of a page with long URLs names how many entries it left out", () => {
     screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
     Get.reset();
-    const state = new CanonImagesRouteState({ timers: new VirtualClock() });
+    const state = new CanonImagesRouteState({ clock: new VirtualClock() });
     const page = Array.from({ length: 100 }, (_, i) => `http://127.0.0.1:9/f/${'A'.repeat(1000)}${i}.JPG`);
     void state._reloadData(page, false);
     const line = logs.find((l) => l.startsWith('chunks:')) ?? '';

@@ -28,7 +28,7 @@ export function setCameraBaseUrl(url: string): void {
 export const deviceInformationPath = '/deviceinformation';
 export const contentsPath = '/contents';
 /** A camera page holds at most this many image URLs; a shorter page is the last. */
-export const listPageSize = 100;
+export const cameraListPageSize = 100;
 
 /** Reply keys read by the module. */
 export const productNameKey = 'productname';

@@ -158,8 +158,8 @@ function setupCollectionView(state: CanonImagesRouteState) {
       controller={state.refreshController}
       enablePullDown
       enablePullUp
-      onRefresh={state._onRefresh}
-      onLoading={state._onLoading}
+      onRefresh={state.onRefresh}
+      onLoading={state.onLoading}
       renderList={(listProps) => <ImageGrid state={state} listProps={listProps} />}
     />
   );

@@ -18,7 +18,7 @@ import type { JsonMap } from '../../common/ToolManager';
 import { EasyLoading } from '../../platform/loading/LoadingOverlay';
 import { Get } from '../../platform/registry/ControllerRegistry';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
-import { cameraUrl, listPageSize, setCameraBaseUrl } from '../../request/api';
+import { cameraUrl, cameraListPageSize, setCameraBaseUrl } from '../../request/api';
 import { Request } from '../../request/Request';
 import { RequestResult, type requestResultCallback } from '../../request/RequestResult';
 import { CanonImagesRouteState } from './CanonImagesRouteState';
@@ -111,11 +111,11 @@ class InMemoryCamera {
     const folder = this.folders.find((f) => folderUrl(f.name) === path);
     if (!folder) return undefined;
     const kind = parsed.searchParams.get('kind');
-    if (kind === 'number') return { contentsnumber: folder.count, pagenumber: Math.ceil(folder.count / listPageSize) };
+    if (kind === 'number') return { contentsnumber: folder.count, pagenumber: Math.ceil(folder.count / cameraListPageSize) };
     const page = Number(parsed.searchParams.get('page'));
     if (kind !== 'list' || !Number.isInteger(page) || page < 1) return undefined;
     const urls: string[] = [];
-    for (let i = (page - 1) * listPageSize + 1; i <= Math.min(folder.count, page * listPageSize); i++) {
+    for (let i = (page - 1) * cameraListPageSize + 1; i <= Math.min(folder.count, page * cameraListPageSize); i++) {
       urls.push(imageUrl(folder.name, i));
     }
     return { url: urls };
@@ -151,7 +151,7 @@ function pagesShown(state: CanonImagesRouteState): number {
   let pages = 0;
   for (const url of state.imageUrlList) {
     if (!url.startsWith(folder.folderUrl + '/')) return 0;
-    pages = Math.max(pages, Math.ceil(imageNumber(url) / listPageSize));
+    pages = Math.max(pages, Math.ceil(imageNumber(url) / cameraListPageSize));
   }
   return pages;
 }
@@ -287,7 +287,7 @@ abstract class UserAction implements fc.AsyncCommand<object, Browser> {
 class PullDown extends UserAction {
   protected readonly selectionMay = 'not change';
   protected act(b: Browser): void {
-    b.state.refreshController.startRefresh(b.state._onRefresh);
+    b.state.refreshController.startRefresh(b.state.onRefresh);
   }
   toString(): string {
     return 'pull-down';
@@ -297,7 +297,7 @@ class PullDown extends UserAction {
 class PullUp extends UserAction {
   protected readonly selectionMay = 'not change';
   protected act(b: Browser): void {
-    b.state.refreshController.startLoading(b.state._onLoading);
+    b.state.refreshController.startLoading(b.state.onLoading);
   }
   toString(): string {
     return 'pull-up';
@@ -490,7 +490,7 @@ describe('the image browser under random use', () => {
             const request = jest
               .spyOn(Request, 'requestCanonApi')
               .mockImplementation((path: string, callback: requestResultCallback) => browser.camera.request(path, callback));
-            browser.state = new CanonImagesRouteState({ timers: clock });
+            browser.state = new CanonImagesRouteState({ clock });
             // The grid laid out at the top of the body, not scrolled: the drags' positions map to cells.
             browser.state._globalKey.frame = { x: 0, y: 0, width: 375, height: 600 };
             try {

@@ -82,7 +82,7 @@ function checkInvariants(state: CanonImagesRouteState): void {
 }
 
 function newState(): CanonImagesRouteState {
-  const state = new CanonImagesRouteState({ timers: clock });
+  const state = new CanonImagesRouteState({ clock });
   const check = () => checkInvariants(state);
   observe(state.cellManager.allImageBoolList, check);
   observe(state.cellManager.selectImageList, check);
@@ -105,11 +105,11 @@ async function displayAll(): Promise<void> {
 }
 
 function pullUp(state: CanonImagesRouteState): boolean {
-  return state.refreshController.startLoading(state._onLoading);
+  return state.refreshController.startLoading(state.onLoading);
 }
 
 function pullDown(state: CanonImagesRouteState): boolean {
-  return state.refreshController.startRefresh(state._onRefresh);
+  return state.refreshController.startRefresh(state.onRefresh);
 }
 
 beforeEach(() => {
@@ -780,7 +780,7 @@ describe('after the hand-off', () => {
     ['the folder title', (state) => state._toggleOverlayVisibility()],
     ['a pull-down', (state) => pullDown(state)],
     ['a drag across the grid', (state) => state.handleSwipeStart({ x: 10, y: 10 })],
-    ['a tap on a failed picture', (state) => state._retryThumbnailAction(thumbnail(2))],
+    ['a tap on a failed picture', (state) => state.retryThumbnailAction(thumbnail(2))],
     ['the app back at the front', (state) => state.userIsBack()],
   ])('the hold ends on %s, with or without a touch', async (_name, act) => {
     const state = await handedOff();

@@ -91,7 +91,7 @@ test('odd entries of every listing are left out of the lists, the requests and t
   useHostTransport(host);
   const clock = new VirtualTimers();
 
-  state = new CanonImagesRouteState({ timers: clock });
+  state = new CanonImagesRouteState({ clock });
   state.start();
   await until(() => state!.imageUrlList.length > 0, 'the first listing');
   while (clock.pendingCount > 0) await clock.advance(250);
@@ -127,11 +127,11 @@ test('a full camera page stays a full page when entries of it are left out', asy
   sim.addFault({ path: FOLDER, query: { kind: 'list', page: '2' }, fault: { kind: 'body', body: { url: page2 } } });
   const clock = new VirtualTimers();
 
-  state = new CanonImagesRouteState({ timers: clock });
+  state = new CanonImagesRouteState({ clock });
   state.start();
   await until(() => state!.imageUrlList.length === 100, 'page 1');
   while (clock.pendingCount > 0) await clock.advance(250);
-  expect(state.refreshController.startLoading(state._onLoading)).toBe(true);
+  expect(state.refreshController.startLoading(state.onLoading)).toBe(true);
   await until(() => state!.imageUrlList.length > 100, 'page 2');
   while (clock.pendingCount > 0) await clock.advance(250);
 
@@ -165,7 +165,7 @@ test('entries written another way name one resource: one cell each, every select
   useHostTransport(host);
   const clock = new VirtualTimers();
 
-  state = new CanonImagesRouteState({ timers: clock });
+  state = new CanonImagesRouteState({ clock });
   state.start();
   await until(() => state!.imageUrlList.length > 0, 'the first listing');
   while (clock.pendingCount > 0) await clock.advance(250);
@@ -178,7 +178,7 @@ test('entries written another way name one resource: one cell each, every select
     `url entries listed twice: 2 of 100 dropped, the first kept, under ${folder}`,
   ]);
 
-  expect(state.refreshController.startLoading(state._onLoading)).toBe(true);
+  expect(state.refreshController.startLoading(state.onLoading)).toBe(true);
   await until(() => state!.imageUrlList.length > firstPage.length, 'page 2');
   while (clock.pendingCount > 0) await clock.advance(250);
   const listed = [...firstPage, ...page2.slice(1)];

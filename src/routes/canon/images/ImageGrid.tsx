@@ -1,5 +1,5 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import { computed, type IObservableArray } from 'mobx';
+import { computed, type IObservableArray, untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { memo, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -69,7 +69,7 @@ function Thumbnail({ state, url, index }: { state: CanonImagesRouteState; url: s
   }, [source, uri]);
   const onRetry = useCallback(() => {
     setUndrawable(null);
-    state._retryThumbnailAction(source);
+    state.retryThumbnailAction(source);
   }, [state, source]);
   if (thumbnail.kind === 'failed' || (uri !== null && undrawable === uri)) return <FailedThumbnail onRetry={onRetry} />;
   return (
@@ -120,7 +120,7 @@ export const ImageGrid = observer(function ImageGrid({
 }) {
   // Whole-screen rebuilds are the only moments the shown list changes.
   const version = state.buildVersion;
-  const shown = state.showImageList;
+  const shown = untracked(() => state.showImageList);
   const shownCount = shown.length;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the list grows in place; a rebuild is what publishes it
   const data = useMemo(() => shown.slice(), [shown, shownCount, version]);

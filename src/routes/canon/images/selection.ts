@@ -1,7 +1,7 @@
 import { action, type IArrayDidChange, type IObservableArray, observe } from 'mobx';
 import { debugLog } from '../../../common/log';
 import type { MethodChannel } from '../../../platform/channels/MethodChannel';
-import { EasyLoading } from '../../../platform/loading/LoadingOverlay';
+import { EasyLoading, type LoadingOverlay } from '../../../platform/loading/LoadingOverlay';
 import type { CameraCellManager } from '../CameraCellManager';
 
 /** What the selection rules read and write of the browser state. */
@@ -10,6 +10,8 @@ export interface SelectionState {
   readonly showImageList: readonly string[];
   readonly cellManager: CameraCellManager;
   readonly channel: MethodChannel;
+  /** shows the empty hand-off's toast; the module's overlay when absent */
+  readonly loading?: LoadingOverlay;
 }
 
 /**
@@ -195,7 +197,7 @@ export const selectPhotos = action('selectPhotos', (state: SelectionState): void
   const { selectImageList } = state.cellManager;
   debugLog(`count: ${selectImageList.length}`);
   if (selectImageList.length === 0) {
-    EasyLoading.showToast('图片数量不能为空');
+    (state.loading ?? EasyLoading).showToast('图片数量不能为空');
     return;
   }
   // The host's reply is never read; the selection stays as it is.

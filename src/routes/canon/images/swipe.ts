@@ -44,7 +44,7 @@ function isListedIndex(state: SwipeState, index: number): boolean {
 }
 
 /** Keeps the list of selected URLs in step with the flag of cell `index` just written. */
-export function swipSelectCell(state: SwipeState, batch: SelectionBatch, index: number): void {
+export function swipeSelectCell(state: SwipeState, batch: SelectionBatch, index: number): void {
   const url = state.imageUrlList[index];
   if (url === undefined) return;
   if (batch.flag(index)) batch.add(url);
@@ -84,7 +84,7 @@ export const handleSwipe = action('handleSwipe', (state: SwipeState, point: Swip
   const batch = new SelectionBatch(state.cellManager);
   const apply = (i: number) => {
     batch.setFlag(i, value);
-    swipSelectCell(state, batch, i);
+    swipeSelectCell(state, batch, i);
   };
   if (current >= start) {
     const end = Math.min(current, last);

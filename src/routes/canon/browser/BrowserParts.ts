@@ -1,0 +1,111 @@
+import { type Clock, systemClock } from '../../../common/clock';
+import type { RefreshController } from '../../../common/Refresh/RefreshController';
+import type { GlobalKey } from '../../../platform/globalKey/GlobalKey';
+import { createImageByteStore } from '../../../platform/imageBytes/platformImageStore';
+import { EasyLoading, type LoadingOverlay } from '../../../platform/loading/LoadingOverlay';
+import { type Navigation, navigation as defaultNavigation } from '../../../platform/navigation/Navigation';
+import type { RequestGroup } from '../../../request/CameraGate';
+import { isCameraUrl } from '../../../request/cameraUrls';
+import { Request } from '../../../request/Request';
+import type { CameraCellManager } from '../CameraCellManager';
+import type { ScrollController } from '../images/ScrollController';
+import { ThumbnailLoader } from '../images/ThumbnailLoader';
+import { BrowserRequests, type CameraClient } from './BrowserRequests';
+import { ChunkedDisplay } from './ChunkedDisplay';
+import { FolderDiscovery } from './FolderDiscovery';
+import { GridViewport } from './GridViewport';
+import { ListingFooter } from './ListingFooter';
+import { OwnLoadingOverlay } from './OwnLoadingOverlay';
+import { PagedListing } from './PagedListing';
+
+/** What the browser's state works with; each has a default, tests pass their own. */
+export interface CanonImagesRouteDeps {
+  /** the camera client */
+  client?: CameraClient;
+  /** the loading overlay and its toast */
+  loading?: LoadingOverlay;
+  navigation?: Navigation;
+  /** the clock of the display steps and of the refresh wrapper */
+  clock?: Clock;
+  /** this opening's thumbnails, their requests in the screen's group */
+  createThumbnails?: (group: RequestGroup) => ThumbnailLoader;
+}
+
+/** What the parts need of the screen's state. */
+export interface BrowserScreen {
+  readonly cellManager: CameraCellManager;
+  readonly refreshController: RefreshController;
+  readonly gridKey: GlobalKey;
+  readonly scrollController: ScrollController;
+  isMounted(): boolean;
+  /** rebuilds the whole screen */
+  rebuild(): void;
+  /** a listed page has been displayed to its end */
+  onPageDisplayed(): void;
+}
+
+export interface BrowserParts {
+  readonly clock: Clock;
+  readonly loading: LoadingOverlay;
+  readonly navigation: Navigation;
+  readonly camera: BrowserRequests;
+  readonly thumbnails: ThumbnailLoader;
+  readonly overlay: OwnLoadingOverlay;
+  readonly viewport: GridViewport;
+  readonly discovery: FolderDiscovery;
+  readonly display: ChunkedDisplay;
+  readonly listing: PagedListing;
+}
+
+function defaultThumbnails(group: RequestGroup): ThumbnailLoader {
+  return new ThumbnailLoader({ store: createImageByteStore(), isCameraUrl, group });
+}
+
+export function browserClock(deps: CanonImagesRouteDeps): Clock {
+  return deps.clock ?? systemClock;
+}
+
+/** The browser's parts, wired to each other and to the screen, with the defaults filled in. */
+export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: BrowserScreen): BrowserParts {
+  const clock = browserClock(deps);
+  const loading = deps.loading ?? EasyLoading;
+  const camera = new BrowserRequests(deps.client ?? Request);
+  const thumbnails = (deps.createThumbnails ?? defaultThumbnails)(camera.group);
+  const overlay = new OwnLoadingOverlay(loading);
+  const viewport = new GridViewport(screen.gridKey, screen.scrollController);
+  const rebuild = () => screen.rebuild();
+  const display = new ChunkedDisplay({
+    clock,
+    overlay,
+    thumbnails,
+    grid: viewport,
+    rebuild,
+    onPageDisplayed: () => screen.onPageDisplayed(),
+  });
+  const discovery = new FolderDiscovery({
+    requests: camera,
+    isMounted: () => screen.isMounted(),
+    onNothingFound: () => overlay.dismiss(),
+    onFoldersFound: () => void listing.listCurrentPage('replace'),
+  });
+  const listing = new PagedListing({
+    requests: camera,
+    folders: discovery.folderList,
+    cellManager: screen.cellManager,
+    display,
+    footer: new ListingFooter(screen.refreshController),
+    overlay,
+    rebuild,
+  });
+  const navigation = deps.navigation ?? defaultNavigation;
+  return { clock, loading, navigation, camera, thumbnails, overlay, viewport, discovery, display, listing };
+}
+
+/** The screen is gone: replies and display steps still to come are moot, its requests queued are withdrawn. */
+export function disposeBrowserParts(parts: BrowserParts): void {
+  parts.listing.dispose();
+  parts.display.endRunningDisplays();
+  parts.overlay.dispose();
+  parts.thumbnails.dispose();
+  parts.camera.dispose();
+}

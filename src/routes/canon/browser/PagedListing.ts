@@ -1,0 +1,223 @@
+import { type IObservableArray, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { debugLog } from '../../../common/log';
+import type { JsonMap } from '../../../common/ToolManager';
+import { cameraListPageSize, jpegListUrl } from '../../../request/api';
+import { type ListedEntries, listedEntriesOf, notListedBefore } from '../../../request/cameraUrls';
+import { RequestResult, requestResultText } from '../../../request/RequestResult';
+import type { CameraCellManager } from '../CameraCellManager';
+import type { FolderCellManager } from '../FolderCellManager';
+import type { BrowserRequests } from './BrowserRequests';
+import type { ChunkedDisplay } from './ChunkedDisplay';
+import type { ListingFooter, ListingKind } from './ListingFooter';
+import type { OwnLoadingOverlay } from './OwnLoadingOverlay';
+
+export interface PagedListingDeps {
+  requests: BrowserRequests;
+  folders: readonly FolderCellManager[];
+  cellManager: CameraCellManager;
+  display: ChunkedDisplay;
+  footer: ListingFooter;
+  overlay: OwnLoadingOverlay;
+  /** rebuilds the whole screen (a no-op once it is disposed) */
+  rebuild: () => void;
+}
+
+/** One list request and what its reply is checked against. */
+interface Listing {
+  id: number;
+  generation: number;
+  folderIndex: number;
+  folderUrl: string;
+  requestedPage: number;
+  kind: ListingKind;
+  alwaysShowOverlay: boolean;
+}
+
+function shallowList(urls: readonly string[] = []): IObservableArray<string> {
+  return observable.array(urls.slice(), { deep: false });
+}
+
+/**
+ * The current folder's pages: which page is asked for next, the list of
+ * every URL listed so far with one selection flag each, and the replies.
+ *
+ * Listings can overlap and their replies arrive in any order. A listing
+ * generation keeps them apart: a replacement (pull-down, folder switch)
+ * makes every earlier listing's reply moot, and while a replacement is on
+ * its way a pull-up asks for nothing. Within one generation only one
+ * listing is pending at a time, so the page asked for is the page as it is.
+ */
+export class PagedListing {
+  /** the page a replacement lists */
+  static readonly firstPage = 1;
+  /** the number of the list page last asked for in the current folder */
+  page = PagedListing.firstPage;
+  /** index in the folder list of the current folder */
+  selectFolderIndex = 0;
+  /** every image URL listed so far for the current folder, page after page */
+  imageUrlList: IObservableArray<string> = shallowList();
+
+  private generation = 0;
+  /** generation of a replacement whose reply is still awaited */
+  private replacementPendingIn: number | null = null;
+  private nextListingId = 1;
+  /** the pull-up listing that owns the footer's loading state */
+  private footerLoadId = 0;
+  /** the folder whose pages the list holds, and how many pages with images it holds */
+  private listedFolderIndex = -1;
+  private listedPages = 0;
+
+  constructor(private readonly deps: PagedListingDeps) {
+    makeObservable(this, { page: observable, selectFolderIndex: observable, imageUrlList: observableRef });
+  }
+
+  /** Pull-down: the first page of the current folder again. */
+  refresh(): Promise<void> {
+    this.setPage(PagedListing.firstPage);
+    return this.listCurrentPage('replace');
+  }
+
+  /** Pull-up: the page after the last one asked for. */
+  loadMore(): Promise<void> {
+    this.setPage(this.page + 1);
+    return this.listCurrentPage('loadMore');
+  }
+
+  /**
+   * A folder row chosen: its first page, shown under the loading overlay.
+   * The old grid stays until that page arrives; a switch to another folder
+   * empties the selection and its checks at once, so a checked cell is
+   * always selected.
+   */
+  switchFolder(index: number): Promise<void> {
+    runInAction(() => {
+      if (index !== this.selectFolderIndex) {
+        this.deps.cellManager.clearSelection();
+        this.deps.cellManager.setSelectAll(false);
+      }
+      this.page = PagedListing.firstPage;
+      this.selectFolderIndex = index;
+    });
+    return this.listCurrentPage('replace', true);
+  }
+
+  /** Sets the listed URLs outright (tests and fixtures); the flags are left as they are. */
+  setUrls(urls: readonly string[]): void {
+    runInAction(() => {
+      this.imageUrlList = shallowList(urls);
+    });
+  }
+
+  /** The screen is gone: every reply still to come is moot. */
+  dispose(): void {
+    this.generation += 1;
+  }
+
+  /** Lists page `page` of the current folder. */
+  listCurrentPage(kind: ListingKind, alwaysShowOverlay = false): Promise<void> {
+    const listing = this.begin(kind, alwaysShowOverlay);
+    if (listing === null) return Promise.resolve();
+    return this.deps.requests.request(jpegListUrl(listing.folderUrl, listing.requestedPage), (body, result) => {
+      this.onReply(listing, body, result);
+    });
+  }
+
+  /** The listing to send, or null when nothing is to be asked for. */
+  private begin(kind: ListingKind, alwaysShowOverlay: boolean): Listing | null {
+    const folder = this.deps.folders[this.selectFolderIndex];
+    if (!folder) {
+      this.failed(kind);
+      return null;
+    }
+    const id = this.nextListingId++;
+    if (kind === 'loadMore') {
+      if (this.replacementPendingIn === this.generation) {
+        // The lists are about to be replaced by a first page still on its
+        // way; a next page of them means nothing yet.
+        this.setPage(this.page - 1);
+        this.deps.footer.loadDropped();
+        return null;
+      }
+      this.footerLoadId = id;
+    } else {
+      this.generation += 1;
+      this.replacementPendingIn = this.generation;
+    }
+    const { generation, selectFolderIndex: folderIndex, page: requestedPage } = this;
+    return { id, generation, folderIndex, folderUrl: folder.folderUrl, requestedPage, kind, alwaysShowOverlay };
+  }
+
+  private onReply(listing: Listing, body: JsonMap, result: RequestResult): void {
+    debugLog('resulttttt: ' + requestResultText(result));
+    if (listing.generation !== this.generation) {
+      // A replacement came later: the lists, the page and the overlay belong
+      // to it now.
+      if (listing.kind === 'loadMore' && this.footerLoadId === listing.id) this.deps.footer.loadSuperseded();
+      return;
+    }
+    if (listing.kind === 'replace') this.replacementPendingIn = null;
+    const listed = result === RequestResult.success ? listedEntriesOf(body, listing.folderUrl) : undefined;
+    if (listed === undefined) {
+      this.failed(listing.kind);
+      return;
+    }
+    const newPage = this.takePage(listing, listed);
+    debugLog('allImageBoolList count: ' + this.deps.cellManager.allImageBoolList.length);
+    debugLog('_pageSize count');
+    void this.deps.display.show(newPage, listing.alwaysShowOverlay);
+    // A full page from the camera has more after it, whatever was left out of it.
+    const isLastPage = listed.listed < cameraListPageSize;
+    this.deps.footer.listed(listing.kind, this.replaces(listing), isLastPage);
+    this.deps.rebuild();
+  }
+
+  private replaces(listing: Listing): boolean {
+    return listing.requestedPage === PagedListing.firstPage;
+  }
+
+  /** Puts a listed page into the lists, replacing them for a first page; the URLs new to them. */
+  private takePage(listing: Listing, listed: ListedEntries): string[] {
+    const replaces = this.replaces(listing);
+    const newPage = replaces ? listed.kept : notListedBefore(listed.kept, this.imageUrlList, listing.folderUrl);
+    const { allImageBoolList, selectImageList } = this.deps.cellManager;
+    if (replaces) {
+      runInAction(() => {
+        this.deps.display.replaceAll();
+        selectImageList.clear();
+        this.imageUrlList = shallowList();
+        allImageBoolList.clear();
+      });
+    }
+    // URL and flag go in together, each flag append notifying on its own.
+    for (const url of newPage) {
+      runInAction(() => {
+        this.imageUrlList.push(url);
+        allImageBoolList.push(false);
+      });
+    }
+    // Pages shown are pages with images: an empty page (past the end, or an
+    // empty folder) adds none, so a retry after a failure asks for it again.
+    this.listedFolderIndex = listing.folderIndex;
+    if (replaces) this.listedPages = listed.listed > 0 ? 1 : 0;
+    else if (listed.listed > 0) this.listedPages = listing.requestedPage;
+    return newPage;
+  }
+
+  private failed(kind: ListingKind): void {
+    debugLog('----fail----');
+    // Back to the pages the grid holds, whatever was asked: after a failed
+    // pull-down that is not 0, or the next pull-up would ask for the first
+    // page and replace the lists (and the selection) instead of adding to
+    // them. A grid still showing the folder left by a failed switch holds
+    // none of the current folder's pages.
+    this.setPage(this.listedFolderIndex === this.selectFolderIndex ? this.listedPages : 0);
+    this.deps.footer.failed(kind);
+    this.deps.overlay.dismiss();
+  }
+
+  private setPage(page: number): void {
+    runInAction(() => {
+      this.page = page;
+    });
+  }
+}
