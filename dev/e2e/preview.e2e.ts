@@ -186,7 +186,7 @@ describe('on a body that serves the large rendition', () => {
   });
 
   test('a swipe at fit steps to the next image, fetching its large rendition and no other', async () => {
-    const centre = await p.centreOf('preview-image');
+    const centre = await p.centreOf('preview-zoom');
     // Held still before the lift: a flick would leave the browser a fling, and it swallows the next tap.
     await p.drag(centre, { x: centre.x - 200, y: centre.y }, 8, 120);
     await until(async () => (await p.app.getByTestId('preview-position').textContent()) === '6 / 243', 'the next image');
@@ -225,7 +225,8 @@ describe('on a body that serves the large rendition', () => {
     await p.press(await p.pictureOf(12));
     await p.app.getByTestId('image-preview').waitFor({ timeout: 5000 });
     for (let i = 0; i < 9; i++) {
-      const centre = await p.centreOf('preview-image');
+      // The middle of the stage: the picture stepped to may still be sliding in.
+      const centre = await p.centreOf('preview-zoom');
       const position = await p.app.getByTestId('preview-position').textContent();
       await p.drag(centre, { x: centre.x - 200, y: centre.y }, 8, 120);
       await until(async () => (await p.app.getByTestId('preview-position').textContent()) !== position, 'the next image');

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 import { MemoryImageStore } from '../../../platform/imageBytes/platformImageStore';
 import { Navigation } from '../../../platform/navigation/Navigation';
 import { ControllerRegistry } from '../../../platform/registry/ControllerRegistry';
 import { screenUtil } from '../../../platform/screen/ScreenUtil';
 import { ThumbnailLoader } from '../images/ThumbnailLoader';
+import { HiddenBehindPreview } from './HiddenBehindPreview';
 import { ImagePreview } from './ImagePreview';
 import { PreviewContext } from './PreviewContext';
 import { PreviewPressArea } from './PreviewPressArea';
@@ -20,6 +21,11 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+/** Jest lays nothing out: the preview's stage is given a phone's size by hand. */
+function layOutStage() {
+  fireEvent(screen.getByTestId('preview-zoom'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 375, height: 700 } } });
+}
+
 function renderBrowser() {
   const browser = new BrowserFixture(urls(5), '243');
   const source = new ManualSource();
@@ -28,11 +34,16 @@ function renderBrowser() {
   const thumbnails = new ThumbnailLoader({ store: new MemoryImageStore(), isCameraUrl: () => false });
   render(
     <PreviewContext.Provider value={preview}>
-      {[0, 1, 2].map((index) => (
-        <PreviewPressArea key={index} index={index}>
-          <View />
-        </PreviewPressArea>
-      ))}
+      <HiddenBehindPreview preview={preview}>
+        {[0, 1, 2].map((index) => (
+          <PreviewPressArea key={index} index={index}>
+            <View />
+          </PreviewPressArea>
+        ))}
+        <Pressable accessibilityRole="button" accessibilityLabel="全选">
+          <Text>全选</Text>
+        </Pressable>
+      </HiddenBehindPreview>
       <ImagePreview preview={preview} thumbnails={thumbnails} />
     </PreviewContext.Provider>,
   );
@@ -69,5 +80,41 @@ describe('the preview for screen-reader users', () => {
     const { preview } = renderBrowser();
     fireEvent(screen.getByLabelText('第1张图片'), 'accessibilityAction', { nativeEvent: { actionName: 'magicTap' } });
     expect(preview.isOpen).toBe(false);
+  });
+
+  it('takes the grid behind it out of the accessibility tree while it is open', () => {
+    const { preview } = renderBrowser();
+    const gridControls = () => [screen.queryAllByRole('image', { name: /^第\d张图片$/ }).length, screen.queryAllByRole('button', { name: '全选' }).length];
+    expect(gridControls()).toEqual([3, 1]);
+    act(() => preview.open(1));
+    layOutStage();
+    // Only the preview's own controls are reachable.
+    expect(gridControls()).toEqual([0, 0]);
+    expect(screen.getByRole('button', { name: '关闭预览' })).toBeTruthy();
+    expect(screen.getByRole('image', { name: 'IMG_0002.JPG' })).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('关闭预览'));
+    expect(gridControls()).toEqual([3, 1]);
+  });
+});
+
+describe('the large view', () => {
+  it('falls back to the thumbnail with the note when the large view that came cannot be drawn', async () => {
+    const { preview, source } = renderBrowser();
+    act(() => preview.open(0));
+    layOutStage();
+    await act(() => source.deliver());
+    const large = screen.getByTestId('preview-display');
+    expect(large.props.source).toEqual([{ uri: expect.stringMatching(/^big:.*IMG_0001\.JPG$/) }]);
+    expect(screen.queryByText(DISPLAY_UNAVAILABLE_NOTE)).toBeNull();
+    act(() => fireEvent(large, 'error', { nativeEvent: { error: 'the image could not be decoded' } }));
+    expect(screen.queryByTestId('preview-display')).toBeNull();
+    expect(screen.getByText(DISPLAY_UNAVAILABLE_NOTE)).toBeTruthy();
+    expect(source.released).toHaveLength(1);
+    // The next image is still asked for; stepping back asks for this one no more.
+    act(() => preview.step(1));
+    await act(() => source.deliver());
+    act(() => preview.step(-1));
+    expect(screen.getByText(DISPLAY_UNAVAILABLE_NOTE)).toBeTruthy();
+    expect(source.calls).toHaveLength(2);
   });
 });

@@ -42,13 +42,25 @@ const OpenPreview = observer(function OpenPreview({
   // The grid's own thumbnail (most often kept already), on screen while the preview shows it.
   const thumbnail = useThumbnail(thumbnails, preview.thumbnailUrl ?? url, onScreen);
   const display = preview.display;
-  const uri = display.kind === 'ready' ? display.uri : thumbnail.kind === 'ready' ? thumbnail.uri : null;
   const onStep = useCallback((delta: -1 | 1) => preview.step(delta), [preview]);
+  const onDisplayUndrawable = useCallback((uri: string) => preview.displayUndrawable(url, uri), [preview, url]);
+  const onDisplayDrawn = useCallback((size: { width: number; height: number }) => preview.displayDrawn(size), [preview]);
   const selected = preview.isSelected;
   return (
     <View style={styles.screen} testID="image-preview" accessibilityViewIsModal>
       <View style={styles.stage}>
-        <ZoomableImage uri={uri} identity={url} onStep={onStep} accessibilityLabel={preview.fileName} />
+        <ZoomableImage
+          thumbnailUri={thumbnail.kind === 'ready' ? thumbnail.uri : null}
+          displayUri={display.kind === 'ready' ? display.uri : null}
+          identity={url}
+          hasPrevious={preview.hasPrevious}
+          hasNext={preview.hasNext}
+          expectedSize={preview.lastDisplaySize}
+          onStep={onStep}
+          onDisplayDrawn={onDisplayDrawn}
+          onDisplayUndrawable={onDisplayUndrawable}
+          accessibilityLabel={preview.fileName}
+        />
         {display.kind === 'loading' ? (
           <View style={styles.loading} pointerEvents="none">
             <RingIndicator size={28} lineWidth={3} color="#FFFFFF" accessibilityLabel="大图加载中" testID="preview-loading" />

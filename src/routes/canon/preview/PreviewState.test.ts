@@ -240,6 +240,21 @@ describe('display renditions', () => {
     expect(source.urls()).toEqual([list[1], list[2]]);
   });
 
+  it('remembers the size of the last large view drawn, for the next frame, across closing', () => {
+    const { preview } = setUp(5);
+    expect(preview.lastDisplaySize).toBeNull();
+    preview.open(0);
+    preview.displayDrawn({ width: 0, height: 0 });
+    expect(preview.lastDisplaySize).toBeNull();
+    preview.displayDrawn({ width: 1440, height: 960 });
+    preview.close();
+    preview.open(3);
+    expect(preview.lastDisplaySize).toEqual({ width: 1440, height: 960 });
+    // A portrait one changes it: the next frame follows the last one seen.
+    preview.displayDrawn({ width: 960, height: 1440 });
+    expect(preview.lastDisplaySize).toEqual({ width: 960, height: 1440 });
+  });
+
   it('keeps the thumbnail with the note when a fetch fails, and spins on nothing', async () => {
     const { preview, source, list } = setUp(5);
     preview.open(1);

@@ -64,6 +64,12 @@ export class PreviewState {
   lastPreviewedIndex: number | null = null;
   /** bumped at every close, so a view can react to a close of the same image again */
   closeCount = 0;
+  /**
+   * The pixel size of the last large view drawn. A camera's renditions
+   * mostly share one shape, so the next image's frame takes it from the
+   * start and its thumbnail is drawn in the frame its large view will have.
+   */
+  lastDisplaySize: { width: number; height: number } | null = null;
 
   private readonly held = observable.map<string, HeldDisplay>({}, { deep: false });
   private pending: PendingFetch | null = null;
@@ -83,6 +89,8 @@ export class PreviewState {
       url: observable,
       lastPreviewedIndex: observable,
       closeCount: observable,
+      lastDisplaySize: observable,
+      displayDrawn: action,
       isOpen: computed,
       display: computed,
       isSelected: computed,
@@ -196,6 +204,13 @@ export class PreviewState {
   close(): void {
     if (this.sheetId !== null && this.nav.isSheetOpen(this.sheetId)) this.nav.closeSheet(this.sheetId);
     else this.closed(this.sheetId);
+  }
+
+  /** The view drew a large view of `size` pixels. */
+  displayDrawn(size: { width: number; height: number }): void {
+    if (size.width <= 0 || size.height <= 0) return;
+    const last = this.lastDisplaySize;
+    if (last === null || last.width !== size.width || last.height !== size.height) this.lastDisplaySize = size;
   }
 
   /**

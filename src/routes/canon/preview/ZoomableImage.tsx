@@ -1,95 +1,260 @@
-import { Image, type ImageLoadEventData } from 'expo-image';
-import { useCallback, useRef, useState } from 'react';
+import { Image, type ImageErrorEventData, type ImageLoadEventData } from 'expo-image';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, PixelRatio, StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
+import { scheduleOnRN } from 'react-native-worklets';
 import { ResumableZoom, type ResumableZoomRefType } from 'react-native-zoom-toolkit';
-import { fitInside, isAtFit, stepForPan } from './zoomGeometry';
+import { fitInside, isAtFit, largestZoom, type Size, stepForPan, swipeOffset } from './zoomGeometry';
 import { useWheelZoom } from './useWheelZoom';
 
-interface PixelSize {
-  width: number;
-  height: number;
+/** How long the large view takes to fade in over the thumbnail. */
+export const CROSS_FADE_MS = 180;
+/** How long a stepped-from picture takes to leave the screen. */
+const SLIDE_OUT_MS = 140;
+/** Sideways travel before a drag at fit is a swipe (and no longer a tap). */
+const SWIPE_SLOP = 10;
+/** Back to rest without overshooting: the picture settles, it does not wobble. */
+const SETTLE = { damping: 26, stiffness: 260, overshootClamping: true } as const;
+
+/** A picture's own pixel size, for the picture it was measured for. */
+interface Measured {
+  uri: string;
+  size: Size;
 }
 
 /**
- * One image, fitted to the screen, that pinches up to its own pixels (one
- * image pixel per device pixel), toggles fit and 1:1 at the point of a double
- * tap and pans while zoomed. A horizontal swipe while at fit asks for the
- * neighbouring image. The zoom is the image's own: a new `uri` with a new
- * `identity` starts at fit.
+ * One image, fitted to the screen: the thumbnail first, with the large view
+ * fading in over it once drawn. The frame has the large view's shape (the
+ * one expected from the last large view, the measured one in the commit
+ * that starts the fade), and the thumbnail covers that frame, so the
+ * picture keeps its size and place as one replaces the other.
+ *
+ * It pinches up to `largestZoom` (its own pixels, or 3× the fitted size when
+ * that is further), toggles fit and that zoom at the point of a double tap
+ * and pans while zoomed. At fit the picture follows a horizontal drag: past
+ * the step threshold (or flicked) it slides off and the neighbour slides in
+ * from the other side; below it the picture springs back. The zoom is the
+ * image's own: a new `identity` starts at fit.
  */
 export function ZoomableImage({
-  uri,
+  thumbnailUri,
+  displayUri,
   identity,
+  hasPrevious,
+  hasNext,
+  expectedSize,
   onStep,
+  onDisplayDrawn,
+  onDisplayUndrawable,
   accessibilityLabel,
 }: {
-  uri: string | null;
+  /** the grid's thumbnail, while it is to hand */
+  thumbnailUri: string | null;
+  /** the large view, once fetched */
+  displayUri: string | null;
   identity: string;
-  onStep: (delta: -1 | 1) => void;
+  hasPrevious: boolean;
+  hasNext: boolean;
+  /** the pixel size the large view is likely to have (the last one drawn), until it is drawn */
+  expectedSize: Size | null;
+  /** moves to the neighbour; false when there was none after all */
+  onStep: (delta: -1 | 1) => boolean;
+  /** the large view was drawn at its pixel size */
+  onDisplayDrawn: (size: Size) => void;
+  /** the large view `uri` came but cannot be drawn */
+  onDisplayUndrawable: (uri: string) => void;
   accessibilityLabel: string;
 }) {
-  const [frame, setFrame] = useState<PixelSize | null>(null);
-  // The pixel size of what is shown: the thumbnail first, then the large view.
-  const [natural, setNatural] = useState<{ uri: string; size: PixelSize } | null>(null);
+  const [frame, setFrame] = useState<Size | null>(null);
+  const [thumbnailPixels, setThumbnailPixels] = useState<Measured | null>(null);
+  const [displayPixels, setDisplayPixels] = useState<Measured | null>(null);
+  // The large view that has faded in fully: the thumbnail under it is no longer drawn.
+  const [covering, setCovering] = useState<string | null>(null);
+  const [atFit, setAtFit] = useState(true);
   const zoom = useRef<ResumableZoomRefType>(null);
   const container = useRef<View>(null);
+  const swipeX = useSharedValue(0);
+
+  // A new image starts at fit (its zoom view is a new one).
+  useLayoutEffect(() => setAtFit(true), [identity]);
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     setFrame((old) => (old && old.width === width && old.height === height ? old : { width, height }));
   }, []);
-  const onLoad = useCallback(
+
+  const display = displayPixels !== null && displayPixels.uri === displayUri ? displayPixels.size : null;
+  const thumbnail = thumbnailPixels !== null && thumbnailPixels.uri === thumbnailUri ? thumbnailPixels.size : null;
+  const pixels = display ?? thumbnail;
+  // The frame has the large view's shape: measured, else the shape the last one had, else the thumbnail's.
+  const shape = display ?? expectedSize ?? thumbnail ?? { width: 4, height: 3 };
+  const fitted = frame ? fitInside(shape, frame) : null;
+  const maxScale = fitted ? largestZoom(pixels, fitted, PixelRatio.get()) : 1;
+  const showThumbnail = thumbnailUri !== null && !(displayUri !== null && covering === displayUri);
+
+  const onThumbnailLoad = useCallback(
     (event: ImageLoadEventData) => {
-      if (uri === null) return;
       const { width, height } = event.source;
-      if (width > 0 && height > 0) setNatural({ uri, size: { width, height } });
+      if (thumbnailUri !== null && width > 0 && height > 0) setThumbnailPixels({ uri: thumbnailUri, size: { width, height } });
     },
-    [uri],
+    [thumbnailUri],
+  );
+  const reportDrawn = useRef(onDisplayDrawn);
+  reportDrawn.current = onDisplayDrawn;
+  const onDisplayLoad = useCallback((uri: string, size: Size) => {
+    setDisplayPixels({ uri, size });
+    reportDrawn.current(size);
+  }, []);
+
+  const refreshFit = useCallback(() => {
+    const state = zoom.current?.getState();
+    setAtFit(state === undefined || isAtFit(state.scale));
+  }, []);
+
+  const width = frame?.width ?? 0;
+  const stepped = useCallback(
+    (delta: -1 | 1) => {
+      const moved = onStep(delta);
+      // The neighbour comes in from the side the finger pulled it from; with none, the picture comes back.
+      if (moved) swipeX.value = delta * width;
+      swipeX.value = withSpring(0, SETTLE);
+    },
+    [onStep, swipeX, width],
   );
 
-  const pixels = natural !== null && natural.uri === uri ? natural.size : null;
-  const fitted = frame ? fitInside(pixels ?? { width: 4, height: 3 }, frame) : null;
-  // The largest scale shows one image pixel per device pixel; never less than fit.
-  const ratio = PixelRatio.get();
-  const maxScale = pixels && fitted ? Math.max(1, pixels.width / ratio / fitted.width) : 1;
-
-  const onPanEnd = useCallback(
-    (event: { translationX: number; translationY: number; velocityX: number }) => {
-      const state = zoom.current?.getState();
-      if (!state || !isAtFit(state.scale)) return;
-      const delta = stepForPan(event, state.containerSize.width);
-      if (delta !== 0) onStep(delta);
-    },
-    [onStep],
+  // Where the finger went down: the picture follows it from there, slop included (on the web a
+  // pan's own translation counts from where it took over).
+  const downX = useSharedValue(0);
+  const swipe = useMemo(
+    () =>
+      Gesture.Pan()
+        .enabled(atFit && width > 0)
+        .maxPointers(1)
+        .activeOffsetX([-SWIPE_SLOP, SWIPE_SLOP])
+        .failOffsetY([-2 * SWIPE_SLOP, 2 * SWIPE_SLOP])
+        .onBegin((event) => {
+          'worklet';
+          downX.value = event.absoluteX;
+        })
+        .onUpdate((event) => {
+          'worklet';
+          swipeX.value = swipeOffset(event.absoluteX - downX.value, { previous: hasPrevious, next: hasNext });
+        })
+        .onEnd((event, success) => {
+          'worklet';
+          const travel = { translationX: event.absoluteX - downX.value, translationY: event.translationY, velocityX: event.velocityX };
+          const delta = success ? stepForPan(travel, width) : 0;
+          const possible = delta === 1 ? hasNext : delta === -1 ? hasPrevious : false;
+          if (delta === 0 || !possible) {
+            swipeX.value = withSpring(0, SETTLE);
+            return;
+          }
+          swipeX.value = withTiming(-delta * width, { duration: SLIDE_OUT_MS }, (finished) => {
+            if (finished) scheduleOnRN(stepped, delta);
+          });
+        }),
+    [atFit, width, hasPrevious, hasNext, swipeX, downX, stepped],
   );
+  const trackStyle = useAnimatedStyle(() => ({ transform: [{ translateX: swipeX.value }] }));
 
-  useWheelZoom(container, zoom, maxScale);
+  useWheelZoom(container, zoom, maxScale, refreshFit);
 
   return (
     <View ref={container} style={styles.fill} onLayout={onLayout} testID="preview-zoom">
-      {fitted && uri !== null ? (
-        <ResumableZoom
-          key={identity}
-          ref={zoom}
-          maxScale={maxScale}
-          minScale={1}
-          decay={false}
-          onPanEnd={onPanEnd}
-        >
-          <View style={{ width: fitted.width, height: fitted.height }} collapsable={false}>
-            <Image
-              source={{ uri }}
-              style={StyleSheet.absoluteFill}
-              contentFit="contain"
-              transition={0}
-              onLoad={onLoad}
-              accessibilityLabel={accessibilityLabel}
-              testID="preview-image"
-            />
-          </View>
-        </ResumableZoom>
-      ) : null}
+      <GestureDetector gesture={swipe}>
+        <Animated.View style={[styles.fill, trackStyle]} testID="preview-track">
+          {fitted ? (
+            <ResumableZoom
+              key={identity}
+              ref={zoom}
+              maxScale={maxScale}
+              minScale={1}
+              decay={false}
+              panEnabled={!atFit}
+              onGestureEnd={refreshFit}
+              onPinchEnd={refreshFit}
+            >
+              <View
+                style={{ width: fitted.width, height: fitted.height }}
+                collapsable={false}
+                accessible
+                accessibilityRole="image"
+                accessibilityLabel={accessibilityLabel}
+                testID="preview-image"
+              >
+                {showThumbnail ? (
+                  <Image
+                    source={{ uri: thumbnailUri }}
+                    style={StyleSheet.absoluteFill}
+                    // The frame has the large view's shape once known; a thumbnail of another shape (letterboxed) fills it.
+                    contentFit="cover"
+                    transition={0}
+                    onLoad={onThumbnailLoad}
+                    testID="preview-thumbnail"
+                  />
+                ) : null}
+                {displayUri !== null ? (
+                  <FadeInImage
+                    key={displayUri}
+                    uri={displayUri}
+                    onDrawn={onDisplayLoad}
+                    onShown={setCovering}
+                    onUndrawable={onDisplayUndrawable}
+                  />
+                ) : null}
+              </View>
+            </ResumableZoom>
+          ) : null}
+        </Animated.View>
+      </GestureDetector>
     </View>
+  );
+}
+
+/** The large view: transparent until drawn, then faded in; it tells its size when drawn and when it cannot be. */
+function FadeInImage({
+  uri,
+  onDrawn,
+  onShown,
+  onUndrawable,
+}: {
+  uri: string;
+  onDrawn: (uri: string, size: Size) => void;
+  onShown: (uri: string) => void;
+  onUndrawable: (uri: string) => void;
+}) {
+  const opacity = useSharedValue(0);
+  const [drawn, setDrawn] = useState(false);
+  // After the commit that gives the frame the large view's shape, so the fade runs in the final frame.
+  useEffect(() => {
+    if (!drawn) return;
+    opacity.value = withTiming(1, { duration: CROSS_FADE_MS }, (finished) => {
+      if (finished) scheduleOnRN(onShown, uri);
+    });
+  }, [drawn, opacity, onShown, uri]);
+  const style = useAnimatedStyle(() => ({ opacity: opacity.value }));
+  const onLoad = useCallback(
+    (event: ImageLoadEventData) => {
+      const { width, height } = event.source;
+      if (width > 0 && height > 0) onDrawn(uri, { width, height });
+      setDrawn(true);
+    },
+    [onDrawn, uri],
+  );
+  const onError = useCallback((_event: ImageErrorEventData) => onUndrawable(uri), [onUndrawable, uri]);
+  return (
+    <Animated.View style={[StyleSheet.absoluteFill, style]} pointerEvents="none">
+      <Image
+        source={{ uri }}
+        style={StyleSheet.absoluteFill}
+        contentFit="contain"
+        transition={0}
+        onLoad={onLoad}
+        onError={onError}
+        testID="preview-display"
+      />
+    </Animated.View>
   );
 }
 

@@ -7,4 +7,5 @@ export function useWheelZoom(
   _container: RefObject<View | null>,
   _zoom: RefObject<ResumableZoomRefType | null>,
   _maxScale: number,
+  _onZoomed: () => void,
 ): void {}

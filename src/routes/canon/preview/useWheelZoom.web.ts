@@ -7,14 +7,18 @@ import { wheelZoom } from './zoomGeometry';
  * Web: the mouse wheel with ctrl held (which is also what a trackpad pinch
  * sends) zooms about the pointer. The page itself must not zoom, so the
  * listener is not passive and keeps the event. A plain wheel is left alone.
+ * `onZoomed` hears of each change.
  */
 export function useWheelZoom(
   container: RefObject<View | null>,
   zoom: RefObject<ResumableZoomRefType | null>,
   maxScale: number,
+  onZoomed: () => void,
 ): void {
   const max = useRef(maxScale);
   max.current = maxScale;
+  const zoomed = useRef(onZoomed);
+  zoomed.current = onZoomed;
   useEffect(() => {
     // react-native-web renders a View as a DOM element.
     const element = container.current as unknown as HTMLElement | null;
@@ -31,6 +35,7 @@ export function useWheelZoom(
       const deltaY = event.deltaMode === 1 ? event.deltaY * 33 : event.deltaY;
       const next = wheelZoom(state, deltaY, pointer, max.current);
       handle.setTransformState(next, false);
+      zoomed.current();
     };
     element.addEventListener('wheel', onWheel, { passive: false });
     return () => element.removeEventListener('wheel', onWheel);

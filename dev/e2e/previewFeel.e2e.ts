@@ -1,0 +1,339 @@
+/**
+ * How the full-screen preview feels under a finger, in Chromium with touch
+ * input at phone size: at fit the picture follows a sideways drag and
+ * springs back below the step threshold, or slides off and brings the
+ * neighbour in past it; before the first image it is held back; the large
+ * rendition takes the thumbnail's place in the frame it will keep; zoom
+ * reaches 3× the fitted size on a 3× screen and on a thumbnail standing in.
+ *
+ * With UPDATE_SCREENS=1 the mid-swipe test writes docs/screens/preview-mid-swipe.png.
+ */
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { CDPSession } from 'playwright-core';
+import { Finger, type Point } from './finger';
+import { type CameraScenario, openPhone, type PhoneSession, type PreviewRun, startPreview, until } from './harness';
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const screensDir = path.resolve(__dirname, '../../docs/screens');
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A finger held on the glass between moves, so the picture can be looked at mid-drag. */
+class HeldFinger {
+  private at: Point;
+  private constructor(
+    private readonly cdp: CDPSession,
+    start: Point,
+  ) {
+    this.at = start;
+  }
+
+  static async down(cdp: CDPSession, start: Point): Promise<HeldFinger> {
+    const finger = new HeldFinger(cdp, start);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...start, id: 0 }] });
+    return finger;
+  }
+
+  /** Moves by `dx` sideways in steps about 16 ms apart, as a finger does. */
+  async moveBy(dx: number, steps = 10): Promise<void> {
+    const from = this.at;
+    for (let i = 1; i <= steps; i++) {
+      this.at = { x: from.x + (dx * i) / steps, y: from.y };
+      await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ ...this.at, id: 0 }] });
+      await pause(16);
+    }
+  }
+
+  async lift(): Promise<void> {
+    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+}
+
+interface FrameSample {
+  /** the picture's frame, rounded: "375×250" */
+  size: string;
+  /** of the large view; 0 while there is none */
+  opacity: number;
+}
+
+class Phone {
+  run!: PreviewRun;
+  phone!: PhoneSession;
+  finger!: Finger;
+  cdp!: CDPSession;
+
+  async start(scenario: CameraScenario, options: { pixelRatio?: number } = {}): Promise<void> {
+    this.run = await startPreview({ scenario });
+    this.phone = await openPhone(this.run, { touch: true });
+    this.cdp = await this.phone.page.context().newCDPSession(this.phone.page);
+    if (options.pixelRatio !== undefined) {
+      // The page as a phone's screen draws it: this many device pixels per point.
+      const size = this.phone.page.viewportSize() ?? { width: 1280, height: 900 };
+      await this.cdp.send('Emulation.setDeviceMetricsOverride', { ...size, deviceScaleFactor: options.pixelRatio, mobile: false });
+      // The module reads the pixel ratio again on a resize.
+      for (const frame of this.phone.page.frames()) {
+        await frame.evaluate(() => (window.visualViewport ?? window).dispatchEvent(new Event('resize')));
+      }
+    }
+    this.finger = await Finger.on(this.phone.page);
+    await this.app.getByText('相机已连接').first().waitFor({ timeout: 15_000 });
+    await this.finger.tap(await this.centreOfText('选择照片建模'));
+    await this.app.getByTestId('image-cell-0').getByTestId('thumbnail').first().waitFor({ timeout: 15_000 });
+    await this.app.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+  }
+
+  async stop(): Promise<void> {
+    await this.phone?.close();
+    await this.run?.stop();
+  }
+
+  get app() {
+    return this.phone.app;
+  }
+
+  async box(testId: string): Promise<Box> {
+    const box = await this.app.getByTestId(testId).first().boundingBox();
+    assert.ok(box, `${testId} is laid out`);
+    return box;
+  }
+
+  async centreOf(testId: string): Promise<Point> {
+    const box = await this.box(testId);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  async centreOfText(text: string): Promise<Point> {
+    const box = await this.app.getByText(text, { exact: true }).first().boundingBox();
+    assert.ok(box, `"${text}" is laid out`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  /** Opens the preview of cell `index` with a long press and waits for its large rendition, faded in. */
+  async openPreview(index: number, options: { large?: boolean } = {}): Promise<void> {
+    const cell = await this.box(`image-cell-${index}`);
+    await this.finger.press({ x: cell.x + cell.width * 0.3, y: cell.y + cell.height * 0.7 });
+    await this.app.getByTestId('image-preview').waitFor({ timeout: 5000 });
+    if (options.large ?? true) await this.largeViewShown();
+    await this.atRest();
+  }
+
+  /** The large view is drawn, fully opaque, and the thumbnail under it is gone. */
+  largeViewShown(): Promise<void> {
+    return until(
+      () =>
+        this.app.evaluate(() => {
+          const large = document.querySelector('[data-testid="preview-display"]');
+          const fade = large?.parentElement;
+          return (
+            !!fade &&
+            getComputedStyle(fade).opacity === '1' &&
+            document.querySelector('[data-testid="preview-thumbnail"]') === null
+          );
+        }),
+      'the large view faded in',
+    );
+  }
+
+  /** The picture has stopped moving: the same place over a few frames. */
+  async atRest(): Promise<Box> {
+    let last = await this.box('preview-image');
+    for (;;) {
+      await pause(100);
+      const now = await this.box('preview-image');
+      if (Math.abs(now.x - last.x) < 0.5 && Math.abs(now.width - last.width) < 0.5) return now;
+      last = now;
+    }
+  }
+
+  /** The sideways translation of the swipe track, read from its computed transform. */
+  trackShift(): Promise<number> {
+    return this.app.evaluate(() => {
+      const track = document.querySelector('[data-testid="preview-track"]');
+      if (!track) return Number.NaN;
+      const transform = getComputedStyle(track).transform;
+      return transform === 'none' ? 0 : new DOMMatrixReadOnly(transform).m41;
+    });
+  }
+
+  /** From now until the large view is fully faded in: the picture's frame size and the large view's opacity, every animation frame. */
+  recordFrames(): Promise<unknown> {
+    // As source text: the test's compiler would wrap named functions in a helper the page does not have.
+    return this.app.evaluate(`(() => {
+      const samples = [];
+      window.__frames = samples;
+      const sample = () => {
+        const frame = document.querySelector('[data-testid="preview-image"]');
+        const large = document.querySelector('[data-testid="preview-display"]')?.parentElement;
+        const opacity = large ? Number(getComputedStyle(large).opacity) : 0;
+        if (frame) {
+          const box = frame.getBoundingClientRect();
+          samples.push({ size: Math.round(box.width) + '×' + Math.round(box.height), opacity });
+        }
+        if (samples.length < 2000 && opacity < 1) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    })()`);
+  }
+
+  recordedFrames(): Promise<FrameSample[]> {
+    return this.app.evaluate(() => (window as unknown as { __frames: FrameSample[] }).__frames);
+  }
+
+  position(): Promise<string | null> {
+    return this.app.getByTestId('preview-position').textContent();
+  }
+
+  displayRequests(): number {
+    return Object.keys(this.run.simulator.counters.byPath).filter((p) => p.endsWith('?kind=display')).length;
+  }
+
+  async close(): Promise<void> {
+    await this.finger.tap(await this.centreOf('preview-back'));
+    await this.app.getByTestId('image-preview').waitFor({ state: 'detached', timeout: 5000 });
+  }
+}
+
+describe('swiping at fit', () => {
+  const p = new Phone();
+  before(() => p.start({ latencyMs: 20 }));
+  after(() => p.stop());
+
+  test('the large view of the first image fades in only in the frame of its own shape', async () => {
+    await p.recordFrames();
+    await p.openPreview(4);
+    const frames = await p.recordedFrames();
+    const fading = frames.filter((f) => f.opacity > 0);
+    assert.ok(fading.length > 0, 'the large view was seen fading in');
+    // 375 × 250: the 1440 × 960 rendition fitted to the phone's width; the thumbnail's frame (4:3) came before it.
+    assert.deepEqual([...new Set(fading.map((f) => f.size))], ['375×250']);
+    await p.close();
+  });
+
+  test('the picture follows the finger mid-drag and springs back when let go below the step threshold', async () => {
+    await p.openPreview(4);
+    const rest = await p.atRest();
+    const requests = p.displayRequests();
+    // A fifth of the width steps; 50 of 375 points does not.
+    const finger = await HeldFinger.down(p.cdp, await p.centreOf('preview-zoom'));
+    await finger.moveBy(-30, 6);
+    await finger.moveBy(-20, 4);
+    await pause(100);
+    const held = await p.box('preview-image');
+    const shift = await p.trackShift();
+    // Under the finger.
+    assert.ok(Math.abs(held.x - rest.x + 50) < 1.5, `the picture moved ${held.x - rest.x} with the finger at -50`);
+    assert.ok(Math.abs(shift - (held.x - rest.x)) < 1, `the track's transform (${shift}) is what moved it`);
+    assert.equal(held.width, rest.width);
+    await finger.lift();
+    const back = await p.atRest();
+    assert.ok(Math.abs(back.x - rest.x) < 0.5, `sprang back to ${back.x} from ${held.x} (rest ${rest.x})`);
+    assert.equal(await p.position(), '5 / 243');
+    assert.equal(p.displayRequests(), requests);
+  });
+
+  test('past the threshold the picture stays under the finger, and on the lift the next one slides in', async () => {
+    const rest = await p.atRest();
+    const finger = await HeldFinger.down(p.cdp, await p.centreOf('preview-zoom'));
+    await finger.moveBy(-150, 12);
+    await pause(100);
+    const held = await p.box('preview-image');
+    assert.ok(Math.abs(held.x - rest.x + 150) < 1.5, `the picture moved ${held.x - rest.x} with the finger at -150`);
+    // Nothing steps while the finger is down.
+    assert.equal(await p.position(), '5 / 243');
+    if (process.env.UPDATE_SCREENS === '1') {
+      fs.mkdirSync(screensDir, { recursive: true });
+      const frame = p.phone.page.locator('iframe').first();
+      await frame.screenshot({ path: path.join(screensDir, 'preview-mid-swipe.png') });
+    }
+    await finger.lift();
+    await until(async () => (await p.position()) === '6 / 243', 'the next image');
+    assert.equal(await p.app.getByTestId('preview-name').textContent(), 'IMG_0006.JPG');
+    // It comes in from the right and settles where the last one rested.
+    const arriving = await p.box('preview-image');
+    const settled = await p.atRest();
+    assert.ok(arriving.x >= settled.x - 0.5, `came in from ${arriving.x}`);
+    assert.ok(Math.abs(settled.x - rest.x) < 0.5, `settled at ${settled.x} (rest ${rest.x})`);
+    await p.close();
+  });
+
+  test('before the first image the picture is held back, and comes back', async () => {
+    await p.openPreview(0);
+    const rest = await p.atRest();
+    const finger = await HeldFinger.down(p.cdp, await p.centreOf('preview-zoom'));
+    await finger.moveBy(150, 12);
+    await pause(100);
+    const held = await p.box('preview-image');
+    const moved = held.x - rest.x;
+    // Less than a third of the finger's travel.
+    assert.ok(moved > 20 && moved < 50, `held back: moved ${moved} with the finger at +150`);
+    await finger.lift();
+    const back = await p.atRest();
+    assert.ok(Math.abs(back.x - rest.x) < 0.5, `came back to ${back.x} (rest ${rest.x})`);
+    assert.equal(await p.position(), '1 / 243');
+    await p.close();
+  });
+
+  test('the next image\'s frame has the renditions\' shape from the start: no frame while its large view comes has another size', async () => {
+    await p.recordFrames();
+    await p.openPreview(8);
+    const frames = await p.recordedFrames();
+    assert.ok(frames.some((f) => f.opacity > 0), 'the large view was seen fading in');
+    assert.ok(frames.some((f) => f.opacity === 0), 'the thumbnail was seen before it');
+    assert.deepEqual([...new Set(frames.map((f) => f.size))], ['375×250']);
+    await p.close();
+  });
+});
+
+/** The width the preview's picture is drawn at, in page pixels. */
+async function pictureWidth(p: Phone): Promise<number> {
+  return (await p.box('preview-image')).width;
+}
+
+describe('zoom on a 3× screen', () => {
+  const p = new Phone();
+  before(() => p.start({ latencyMs: 20 }, { pixelRatio: 3 }));
+  after(() => p.stop());
+
+  test('a double tap and a pinch reach 3× the fitted size, past the rendition\'s own pixels (1.28×)', async () => {
+    assert.equal(await p.app.evaluate(() => window.devicePixelRatio), 3);
+    await p.openPreview(2);
+    const fit = await pictureWidth(p);
+    assert.ok(Math.abs(fit - 375) < 2, `fit width ${fit}`);
+    const centre = await p.centreOf('preview-zoom');
+    await p.finger.doubleTap(centre);
+    await pause(500);
+    assert.ok(Math.abs((await pictureWidth(p)) / fit - 3) < 0.02, `double tap zoomed to ${(await pictureWidth(p)) / fit}×`);
+    await p.finger.doubleTap(centre);
+    await pause(500);
+    assert.ok(Math.abs((await pictureWidth(p)) - fit) < 2, 'back to fit');
+    await p.finger.pinch(centre, 40, 300);
+    await p.finger.pinch(centre, 40, 300);
+    const pinched = (await pictureWidth(p)) / fit;
+    assert.ok(pinched > 2.9 && pinched < 3.02, `pinched to ${pinched}×, up to 3×`);
+  });
+});
+
+describe('zoom on a thumbnail standing in for a refused rendition', () => {
+  const p = new Phone();
+  before(() => p.start({ latencyMs: 20, refusesDisplay: true }));
+  after(() => p.stop());
+
+  test('pinching the 160 px thumbnail reaches 3× the fitted size', async () => {
+    await p.openPreview(1, { large: false });
+    await p.app.getByTestId('preview-note').waitFor({ timeout: 10_000 });
+    const fit = await pictureWidth(p);
+    const centre = await p.centreOf('preview-zoom');
+    await p.finger.pinch(centre, 40, 300);
+    await p.finger.pinch(centre, 40, 300);
+    const pinched = (await pictureWidth(p)) / fit;
+    assert.ok(pinched > 2.9 && pinched < 3.02, `pinched to ${pinched}×`);
+  });
+});
