@@ -14,12 +14,10 @@ import { handleSwipe, handleSwipeEnd, handleSwipeStart, type SwipePoint, type Sw
 export type { CanonImagesRouteDeps } from './browser/BrowserParts';
 
 /**
- * The image browser's state: the screen reads it and calls its actions. It
- * hands each job to its own part (`parts`: folder discovery, the paged
- * listing, the chunked display; selection and swipe in images/) and keeps
- * the names the screen uses. The whole screen rebuilds only when
- * `requestRebuild` is called (observed through `buildVersion`); observer
- * regions follow the observables on their own.
+ * The image browser's state, a facade over its parts (`parts`: folder
+ * discovery, the paged listing, the chunked display; selection and swipe in
+ * images/) under the names the screen uses. The whole screen rebuilds only
+ * through `requestRebuild` (observed as `buildVersion`).
  */
 export class CanonImagesRouteState implements SwipeState {
   readonly refreshController: RefreshController;
@@ -79,11 +77,7 @@ export class CanonImagesRouteState implements SwipeState {
     void this.parts.discovery.requestContents();
   }
 
-  /**
-   * The screen is gone. Its requests still waiting at the camera's gate are
-   * withdrawn; those already sent cannot be, so every reply and display step
-   * from now on is moot; its overlay goes with it.
-   */
+  /** The screen is gone: its queued requests are withdrawn, late replies and display steps are moot, its overlay goes. */
   dispose(): void {
     this.mounted = false;
     this.refreshController.dispose();
@@ -135,14 +129,10 @@ export class CanonImagesRouteState implements SwipeState {
   };
 
   /** Lists page `page`: `isLoading` for a pull-up's load-more, `isShowLoading` to show it under the overlay. */
-  _requestDirectoryList({ isLoading = false, isShowLoading = false } = {}): Promise<void> {
-    return this.parts.listing.listCurrentPage(isLoading ? 'loadMore' : 'replace', isShowLoading);
-  }
-
+  _requestDirectoryList = ({ isLoading = false, isShowLoading = false } = {}): Promise<void> =>
+    this.parts.listing.listCurrentPage(isLoading ? 'loadMore' : 'replace', isShowLoading);
   /** Shows one listed page in chunks of ten, 250 ms apart. */
-  _reloadData(pageList: readonly string[], isShowLoading: boolean): Promise<void> {
-    return this.parts.display.show(pageList, isShowLoading);
-  }
+  _reloadData = (page: readonly string[], isShowLoading: boolean): Promise<void> => this.parts.display.show(page, isShowLoading);
 
   _didSelectCell(index: number): void {
     this.userIsBack();

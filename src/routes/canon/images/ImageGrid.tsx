@@ -1,7 +1,7 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { computed, type IObservableArray, untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { memo, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactElement, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -20,6 +20,7 @@ import { CheckIcon } from './CheckIcon';
 import { cellExtent, cellInsetInSlot, GRID_BOTTOM_INSET, GRID_COLUMNS } from './gridGeometry';
 import { FailedThumbnail } from './FailedThumbnail';
 import { useThumbnail } from './useThumbnail';
+import type { ScrollController } from './ScrollController';
 
 /**
  * The check button of one cell. It observes a computed of its own flag, so a
@@ -110,6 +111,37 @@ function cellKey(url: string, index: number): string {
   return `${index}:${url}`;
 }
 
+/**
+ * Ties the scroll controller to the grid's list: it reads the row pitch the
+ * list measured and scrolls it; every scroll is reported to it, then to the
+ * pull-to-refresh wrapper.
+ */
+function useScrollReports(
+  scrollController: ScrollController,
+  listRef: RefObject<FlashListRef<string> | null>,
+  wrapperOnScroll: RefreshableListProps['onScroll'],
+): (event: NativeSyntheticEvent<NativeScrollEvent>) => void {
+  useEffect(() => {
+    scrollController.attach({
+      // Rows are as tall as the list measured its cells; read back what it used.
+      rowPitch: () => {
+        const first = listRef.current?.getLayout(0);
+        return first?.isHeightMeasured ? first.height : undefined;
+      },
+      scrollToOffset: (offset) => listRef.current?.scrollToOffset({ offset, animated: false }),
+    });
+    return () => scrollController.attach(undefined);
+  }, [scrollController, listRef]);
+
+  return useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      scrollController.reportOffset(event.nativeEvent.contentOffset.y);
+      wrapperOnScroll(event);
+    },
+    [scrollController, wrapperOnScroll],
+  );
+}
+
 /** The thumbnail grid inside the pull-to-refresh wrapper. */
 export const ImageGrid = observer(function ImageGrid({
   state,
@@ -129,26 +161,7 @@ export const ImageGrid = observer(function ImageGrid({
 
   const listRef = useRef<FlashListRef<string>>(null);
   const { scrollController } = state;
-  useEffect(() => {
-    scrollController.attach({
-      // Rows are as tall as the list measured its cells; read back what it used.
-      rowPitch: () => {
-        const first = listRef.current?.getLayout(0);
-        return first?.isHeightMeasured ? first.height : undefined;
-      },
-      scrollToOffset: (offset) => listRef.current?.scrollToOffset({ offset, animated: false }),
-    });
-    return () => scrollController.attach(undefined);
-  }, [scrollController]);
-
-  const wrapperOnScroll = listProps.onScroll;
-  const onScroll = useCallback(
-    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      scrollController.reportOffset(event.nativeEvent.contentOffset.y);
-      wrapperOnScroll(event);
-    },
-    [scrollController, wrapperOnScroll],
-  );
+  const onScroll = useScrollReports(scrollController, listRef, listProps.onScroll);
 
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<string>) => <GridCell state={state} url={item} index={index} extent={extent} />,
