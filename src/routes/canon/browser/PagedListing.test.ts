@@ -136,6 +136,23 @@ describe('replacement and load-more', () => {
   });
 });
 
+test('the pages come in the order the listing is given: newest first, the last page first', async () => {
+  cam = await simulatedCamera([['100CANON', 250]]);
+  const newestFirst = { beforeFirst: 4, firstPage: 3, pageAfter: (page: number) => page - 1, isLastPage: (page: number) => page === 1 };
+  parts = listingParts(cam.requests, [cam.folderUrl('100CANON')], newestFirst);
+  await listed(() => parts.listing.listCurrentPage('replace'));
+  expect(parts.listing.imageUrlList[0]).toBe(cam.imageUrl('100CANON', 201));
+  parts.refresh.startLoading(() => undefined);
+  await listed(() => parts.listing.loadMore());
+  expect(parts.refresh.footerStatus).toBe('idle');
+  parts.refresh.startLoading(() => undefined);
+  await listed(() => parts.listing.loadMore());
+  expect(parts.listing.page).toBe(1);
+  expect(parts.listing.imageUrlList.slice()).toHaveLength(250);
+  expect(parts.listing.imageUrlList[249]).toBe(cam.imageUrl('100CANON', 100));
+  expect(parts.refresh.footerStatus).toBe('noMore');
+});
+
 test('the listed URLs, the page and the folder index are observable', async () => {
   await open([['100CANON', 130], ['101CANON', 5]]);
   const seen: string[] = [];

@@ -1,7 +1,7 @@
 import { type IObservableArray, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { debugLog } from '../../../common/log';
 import type { JsonMap } from '../../../common/ToolManager';
-import { cameraListPageSize, jpegListUrl } from '../../../request/api';
+import { jpegListUrl } from '../../../request/api';
 import { type ListedEntries, listedEntriesOf, notListedBefore } from '../../../request/cameraUrls';
 import { RequestResult, requestResultText } from '../../../request/RequestResult';
 import type { CameraCellManager } from '../CameraCellManager';
@@ -10,9 +10,12 @@ import type { BrowserRequests } from './BrowserRequests';
 import type { ChunkedDisplay } from './ChunkedDisplay';
 import type { ListingFooter, ListingKind } from './ListingFooter';
 import type { OwnLoadingOverlay } from './OwnLoadingOverlay';
+import { oldestFirst, type PageOrder } from './PageOrder';
 
 export interface PagedListingDeps {
   requests: BrowserRequests;
+  /** oldest first when absent */
+  order?: PageOrder;
   folders: readonly FolderCellManager[];
   cellManager: CameraCellManager;
   display: ChunkedDisplay;
@@ -48,10 +51,9 @@ function shallowList(urls: readonly string[] = []): IObservableArray<string> {
  * listing is pending at a time, so the page asked for is the page as it is.
  */
 export class PagedListing {
-  /** the page a replacement lists */
-  static readonly firstPage = 1;
+  private readonly order: PageOrder;
   /** the number of the list page last asked for in the current folder */
-  page = PagedListing.firstPage;
+  page: number;
   /** index in the folder list of the current folder */
   selectFolderIndex = 0;
   /** every image URL listed so far for the current folder, page after page */
@@ -63,23 +65,26 @@ export class PagedListing {
   private nextListingId = 1;
   /** the pull-up listing that owns the footer's loading state */
   private footerLoadId = 0;
-  /** the folder whose pages the list holds, and how many pages with images it holds */
+  /** the folder whose pages the list holds, and the last of them with images */
   private listedFolderIndex = -1;
-  private listedPages = 0;
+  private lastListedPage: number;
 
   constructor(private readonly deps: PagedListingDeps) {
+    this.order = deps.order ?? oldestFirst;
+    this.page = this.order.firstPage;
+    this.lastListedPage = this.order.beforeFirst;
     makeObservable(this, { page: observable, selectFolderIndex: observable, imageUrlList: observableRef });
   }
 
   /** Pull-down: the first page of the current folder again. */
   refresh(): Promise<void> {
-    this.setPage(PagedListing.firstPage);
+    this.setPage(this.order.firstPage);
     return this.listCurrentPage('replace');
   }
 
   /** Pull-up: the page after the last one asked for. */
   loadMore(): Promise<void> {
-    this.setPage(this.page + 1);
+    this.setPage(this.order.pageAfter(this.page));
     return this.listCurrentPage('loadMore');
   }
 
@@ -95,7 +100,7 @@ export class PagedListing {
         this.deps.cellManager.clearSelection();
         this.deps.cellManager.setSelectAll(false);
       }
-      this.page = PagedListing.firstPage;
+      this.page = this.order.firstPage;
       this.selectFolderIndex = index;
     });
     return this.listCurrentPage('replace', true);
@@ -133,8 +138,9 @@ export class PagedListing {
     if (kind === 'loadMore') {
       if (this.replacementPendingIn === this.generation) {
         // The lists are about to be replaced by a first page still on its
-        // way; a next page of them means nothing yet.
-        this.setPage(this.page - 1);
+        // way; a next page of them means nothing yet. The page stays the one
+        // that replacement asks for.
+        this.setPage(this.order.firstPage);
         this.deps.footer.loadDropped();
         return null;
       }
@@ -165,14 +171,13 @@ export class PagedListing {
     debugLog('allImageBoolList count: ' + this.deps.cellManager.allImageBoolList.length);
     debugLog('_pageSize count');
     void this.deps.display.show(newPage, listing.alwaysShowOverlay);
-    // A full page from the camera has more after it, whatever was left out of it.
-    const isLastPage = listed.listed < cameraListPageSize;
+    const isLastPage = this.order.isLastPage(listing.requestedPage, listed.listed);
     this.deps.footer.listed(listing.kind, this.replaces(listing), isLastPage);
     this.deps.rebuild();
   }
 
   private replaces(listing: Listing): boolean {
-    return listing.requestedPage === PagedListing.firstPage;
+    return listing.requestedPage === this.order.firstPage;
   }
 
   /** Puts a listed page into the lists, replacing them for a first page; the URLs new to them. */
@@ -198,19 +203,19 @@ export class PagedListing {
     // Pages shown are pages with images: an empty page (past the end, or an
     // empty folder) adds none, so a retry after a failure asks for it again.
     this.listedFolderIndex = listing.folderIndex;
-    if (replaces) this.listedPages = listed.listed > 0 ? 1 : 0;
-    else if (listed.listed > 0) this.listedPages = listing.requestedPage;
+    if (replaces) this.lastListedPage = listed.listed > 0 ? this.order.firstPage : this.order.beforeFirst;
+    else if (listed.listed > 0) this.lastListedPage = listing.requestedPage;
     return newPage;
   }
 
   private failed(kind: ListingKind): void {
     debugLog('----fail----');
     // Back to the pages the grid holds, whatever was asked: after a failed
-    // pull-down that is not 0, or the next pull-up would ask for the first
+    // pull-down that is not none, or the next pull-up would ask for the first
     // page and replace the lists (and the selection) instead of adding to
     // them. A grid still showing the folder left by a failed switch holds
     // none of the current folder's pages.
-    this.setPage(this.listedFolderIndex === this.selectFolderIndex ? this.listedPages : 0);
+    this.setPage(this.listedFolderIndex === this.selectFolderIndex ? this.lastListedPage : this.order.beforeFirst);
     this.deps.footer.failed(kind);
     this.deps.overlay.dismiss();
   }

@@ -1,6 +1,7 @@
 import { runInAction } from 'mobx';
 import { MethodChannel } from '../../../../platform/channels/MethodChannel';
 import { GlobalKey } from '../../../../platform/globalKey/GlobalKey';
+import { EasyLoading } from '../../../../platform/loading/LoadingOverlay';
 import { CameraCellManager } from '../../CameraCellManager';
 import { ScrollController } from '../ScrollController';
 import type { SwipeState } from '../swipe';
@@ -40,6 +41,7 @@ export function fakeSwipeState({
     showImageList: imageUrlList.slice(0, shown),
     cellManager,
     channel: new MethodChannel('canonImages_page'),
+    loading: EasyLoading,
     _globalKey: globalKey,
     scrollController: new ScrollController(),
     swipeStartIndex: 0,
