@@ -3,7 +3,8 @@ import { type CameraScenario, type CameraSimulator, type FaultRule, startCameraS
 import { trackCameraRequests } from '../../../jest/cameraRequests';
 import { until } from '../../../jest/until';
 import { flushTurn, VirtualTimers } from '../../common/Refresh/testing/VirtualTimers';
-import { EasyLoading } from '../../platform/loading/LoadingOverlay';
+import { EasyLoading, LoadingOverlay } from '../../platform/loading/LoadingOverlay';
+import { Navigation } from '../../platform/navigation/Navigation';
 import { Get } from '../../platform/registry/ControllerRegistry';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
 import { setCameraBaseUrl } from '../../request/api';
@@ -867,4 +868,26 @@ test('the first screen\'s thumbnails go in reading order; after a scroll the cel
   expect(before).toEqual(range(0, before.length - 1));
   expect(picked.slice(before.length)).toEqual(notBefore([...range(15, 23), ...range(9, 14), ...range(0, 8)]));
   await displayAll();
+});
+
+describe('collaborators', () => {
+  test('the overlay, the clock and the navigation given are the ones the browser uses', async () => {
+    await camera(scenario(['100CANON', 15]));
+    const loading = new LoadingOverlay(clock);
+    const nav = new Navigation();
+    const back = jest.spyOn(nav, 'back').mockImplementation(() => true);
+    const state = new CanonImagesRouteState({ clock, loading, navigation: nav });
+    states.push(state);
+    state.start();
+    expect([loading.isShown, EasyLoading.isShown]).toEqual([true, false]);
+    await until(() => state.showImageList.length === 10, 'the first chunk');
+    await clock.advance(250);
+    expect(state.showImageList).toHaveLength(15);
+    await clock.advance(250);
+    expect(loading.isShown).toBe(false);
+    state._selectPhotosAction();
+    expect(loading.content).toEqual({ kind: 'toast', text: '图片数量不能为空' });
+    state._backAction();
+    expect(back).toHaveBeenCalledTimes(1);
+  });
 });
