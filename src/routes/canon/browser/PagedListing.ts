@@ -183,7 +183,7 @@ export class PagedListing {
   /** Puts a listed page into the lists, replacing them for a first page; the URLs new to them. */
   private takePage(listing: Listing, listed: ListedEntries): string[] {
     const replaces = this.replaces(listing);
-    const newPage = replaces ? listed.kept : notListedBefore(listed.kept, this.imageUrlList, listing.folderUrl);
+    const newPage = replaces ? listed.kept : notListedBefore(listed.kept, this.imageUrlList.slice(), listing.folderUrl);
     const { allImageBoolList, selectImageList } = this.deps.cellManager;
     if (replaces) {
       runInAction(() => {

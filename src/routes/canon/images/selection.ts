@@ -177,7 +177,8 @@ export const selectAllImages = action('selectAllImages', (state: SelectionState,
     cellManager.setSelectAll(!cellManager.isSelectAll);
     debugLog(`value: ${cellManager.isSelectAll ? 'true' : 'false'}`);
   }
-  const urls = state.imageUrlList;
+  // One copy: reading an observable list entry by entry costs far more.
+  const urls = state.imageUrlList.slice();
   // The listing keeps one flag per listed URL; should the two ever differ in
   // length, only entries that have both are touched, so a flag and its URL
   // never disagree.
