@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { Defines } from '../../common/Defines';
-import { debugLog, printLog } from '../../common/log';
+import { printLog } from '../../common/log';
 import { RefreshController } from '../../common/Refresh/RefreshController';
 import { MethodChannel } from '../../platform/channels/MethodChannel';
 import { GlobalKey } from '../../platform/globalKey/GlobalKey';
@@ -38,15 +38,7 @@ export class CanonImagesRouteState implements SwipeState {
   constructor(deps: CanonImagesRouteDeps = {}) {
     this.refreshController = new RefreshController({ timers: browserClock(deps) });
     this.cellManager = Get.put(CameraCellManager, new CameraCellManager());
-    this.parts = assembleBrowserParts(deps, {
-      cellManager: this.cellManager,
-      refreshController: this.refreshController,
-      gridKey: this._globalKey,
-      scrollController: this.scrollController,
-      isMounted: () => this.mounted,
-      rebuild: () => this.requestRebuild(),
-      onPageDisplayed: () => this.cellManager.isSelectAll && this._selectAllImagesAction({ isReloadAdd: true }),
-    });
+    this.parts = assembleBrowserParts(deps, this);
     makeObservable(this, { buildVersion: observable, requestRebuild: action });
   }
 
@@ -63,6 +55,11 @@ export class CanonImagesRouteState implements SwipeState {
   get requests() { return this.parts.camera.group; }
   get thumbnails() { return this.parts.thumbnails; }
   get loading() { return this.parts.loading; }
+
+  /** A listed page has been displayed: under select-all its new images join the selection. */
+  onPageDisplayed(): void {
+    if (this.cellManager.isSelectAll) this._selectAllImagesAction({ isReloadAdd: true });
+  }
 
   /** Rebuilds the whole screen, unless it has been disposed. */
   requestRebuild(): void {
@@ -116,14 +113,11 @@ export class CanonImagesRouteState implements SwipeState {
 
   /** Pull-down: page 1 of the current folder again. */
   onRefresh = (): void => {
-    debugLog('---- 当前是刷新 -----');
     this.userIsBack();
     void this.parts.listing.refresh();
   };
-
   /** Pull-up: the next page of the current folder. */
   onLoading = (): void => {
-    debugLog('---- 当前是加载 -----');
     this.userIsBack();
     void this.parts.listing.loadMore();
   };

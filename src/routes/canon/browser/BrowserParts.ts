@@ -35,11 +35,13 @@ export interface CanonImagesRouteDeps {
 export interface BrowserScreen {
   readonly cellManager: CameraCellManager;
   readonly refreshController: RefreshController;
-  readonly gridKey: GlobalKey;
+  /** the grid's scroll view */
+  readonly _globalKey: GlobalKey;
   readonly scrollController: ScrollController;
-  isMounted(): boolean;
-  /** rebuilds the whole screen */
-  rebuild(): void;
+  /** false once the screen has been disposed */
+  readonly mounted: boolean;
+  /** rebuilds the whole screen (a no-op once it is disposed) */
+  requestRebuild(): void;
   /** a listed page has been displayed to its end */
   onPageDisplayed(): void;
 }
@@ -72,8 +74,8 @@ export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: Browser
   const camera = new BrowserRequests(deps.client ?? Request);
   const thumbnails = (deps.createThumbnails ?? defaultThumbnails)(camera.group);
   const overlay = new OwnLoadingOverlay(loading);
-  const viewport = new GridViewport(screen.gridKey, screen.scrollController);
-  const rebuild = () => screen.rebuild();
+  const viewport = new GridViewport(screen._globalKey, screen.scrollController);
+  const rebuild = () => screen.requestRebuild();
   const display = new ChunkedDisplay({
     clock,
     overlay,
@@ -84,7 +86,7 @@ export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: Browser
   });
   const discovery = new FolderDiscovery({
     requests: camera,
-    isMounted: () => screen.isMounted(),
+    isMounted: () => screen.mounted,
     onNothingFound: () => overlay.dismiss(),
     onFoldersFound: () => void listing.listCurrentPage('replace'),
   });

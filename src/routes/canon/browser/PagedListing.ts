@@ -78,12 +78,14 @@ export class PagedListing {
 
   /** Pull-down: the first page of the current folder again. */
   refresh(): Promise<void> {
+    debugLog('---- 当前是刷新 -----');
     this.setPage(this.order.firstPage);
     return this.listCurrentPage('replace');
   }
 
   /** Pull-up: the page after the last one asked for. */
   loadMore(): Promise<void> {
+    debugLog('---- 当前是加载 -----');
     this.setPage(this.order.pageAfter(this.page));
     return this.listCurrentPage('loadMore');
   }
