@@ -2,7 +2,7 @@
  * How the full-screen preview feels under a finger, in Chromium with touch
  * input at phone size: at fit the picture follows a sideways drag and
  * springs back below the step threshold, or slides off and brings the
- * neighbour in past it; before the first image it is held back; the large
+ * neighbour, drawn beside it, in past it; before the first image it is held back; the large
  * rendition takes the thumbnail's place in the frame it will keep; zoom
  * reaches 3× the fitted size on a 3× screen and on a thumbnail standing in.
  *
@@ -239,13 +239,17 @@ describe('swiping at fit', () => {
     assert.equal(p.displayRequests(), requests);
   });
 
-  test('past the threshold the picture stays under the finger, and on the lift the next one slides in', async () => {
+  test('past the threshold the picture stays under the finger with the next one beside it, and on the lift the next one takes its place', async () => {
     const rest = await p.atRest();
     const finger = await HeldFinger.down(p.cdp, await p.centreOf('preview-zoom'));
     await finger.moveBy(-150, 12);
     await pause(100);
     const held = await p.box('preview-image');
     assert.ok(Math.abs(held.x - rest.x + 150) < 1.5, `the picture moved ${held.x - rest.x} with the finger at -150`);
+    // The next image's thumbnail follows on the right, in the frame it will be shown in.
+    const beside = await p.app.getByTestId('preview-neighbour-next').locator('img').first().boundingBox();
+    assert.ok(beside, 'the next thumbnail is drawn beside the picture');
+    assert.ok(Math.abs(beside.x - (held.x + held.width)) < 1.5 && Math.abs(beside.height - held.height) < 1, `beside it: ${JSON.stringify({ beside, held })}`);
     // Nothing steps while the finger is down.
     assert.equal(await p.position(), '5 / 243');
     if (process.env.UPDATE_SCREENS === '1') {
@@ -256,11 +260,29 @@ describe('swiping at fit', () => {
     await finger.lift();
     await until(async () => (await p.position()) === '6 / 243', 'the next image');
     assert.equal(await p.app.getByTestId('preview-name').textContent(), 'IMG_0006.JPG');
-    // It comes in from the right and settles where the last one rested.
-    const arriving = await p.box('preview-image');
+    // It takes the place the last one rested in.
     const settled = await p.atRest();
-    assert.ok(arriving.x >= settled.x - 0.5, `came in from ${arriving.x}`);
     assert.ok(Math.abs(settled.x - rest.x) < 0.5, `settled at ${settled.x} (rest ${rest.x})`);
+    await p.close();
+  });
+
+  test('swipes in quick succession, each begun while the last image still slides in, each step once', async () => {
+    await p.openPreview(9);
+    const rest = await p.atRest();
+    const centre = await p.centreOf('preview-zoom');
+    for (const dx of [-150, -150, 150]) {
+      const finger = await HeldFinger.down(p.cdp, centre);
+      await finger.moveBy(dx, 6);
+      await finger.lift();
+      await pause(40);
+    }
+    await until(async () => (await p.position()) === '11 / 243', 'two steps on and one back', 3000).catch(async () => {
+      assert.fail(`after two steps on and one back the preview shows ${await p.position()}`);
+    });
+    const settled = await p.atRest();
+    assert.ok(Math.abs(settled.x - rest.x) < 0.5, `settled at ${settled.x} (rest ${rest.x})`);
+    assert.equal(await p.position(), '11 / 243');
+    assert.equal(await p.app.getByTestId('preview-name').textContent(), 'IMG_0011.JPG');
     await p.close();
   });
 

@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { Image } from 'expo-image';
 import { useCallback } from 'react';
 import { Image as PlainImage, Pressable, StyleSheet, Text, View } from 'react-native';
 import { assetImage } from '../../../../assets/images';
@@ -8,6 +9,7 @@ import { CheckIcon } from '../images/CheckIcon';
 import type { ThumbnailLoader } from '../images/ThumbnailLoader';
 import { useThumbnail } from '../images/useThumbnail';
 import { DISPLAY_UNAVAILABLE_NOTE, type PreviewState } from './PreviewState';
+import type { Size } from './zoomGeometry';
 import { ZoomableImage } from './ZoomableImage';
 
 const BAR_HEIGHT = 56;
@@ -45,6 +47,14 @@ const OpenPreview = observer(function OpenPreview({
   const onStep = useCallback((delta: -1 | 1) => preview.step(delta), [preview]);
   const onDisplayUndrawable = useCallback((uri: string) => preview.displayUndrawable(url, uri), [preview, url]);
   const onDisplayDrawn = useCallback((size: { width: number; height: number }) => preview.displayDrawn(size), [preview]);
+  const { previousThumbnailUrl, nextThumbnailUrl } = preview;
+  const renderNeighbour = useCallback(
+    (delta: -1 | 1, box: Size) => {
+      const neighbourUrl = delta < 0 ? previousThumbnailUrl : nextThumbnailUrl;
+      return neighbourUrl === null ? null : <NeighbourPicture thumbnails={thumbnails} url={neighbourUrl} box={box} />;
+    },
+    [previousThumbnailUrl, nextThumbnailUrl, thumbnails],
+  );
   const selected = preview.isSelected;
   return (
     <View style={styles.screen} testID="image-preview" accessibilityViewIsModal>
@@ -59,6 +69,7 @@ const OpenPreview = observer(function OpenPreview({
           onStep={onStep}
           onDisplayDrawn={onDisplayDrawn}
           onDisplayUndrawable={onDisplayUndrawable}
+          renderNeighbour={renderNeighbour}
           accessibilityLabel={preview.fileName}
         />
         {display.kind === 'loading' ? (
@@ -108,6 +119,13 @@ const OpenPreview = observer(function OpenPreview({
     </View>
   );
 });
+
+/** A neighbour's thumbnail beside the picture, in the frame the neighbour will be shown in. */
+function NeighbourPicture({ thumbnails, url, box }: { thumbnails: ThumbnailLoader; url: string; box: Size }) {
+  const thumbnail = useThumbnail(thumbnails, url, onScreen);
+  if (thumbnail.kind !== 'ready') return null;
+  return <Image source={{ uri: thumbnail.uri }} style={{ width: box.width, height: box.height }} contentFit="cover" transition={0} />;
+}
 
 const styles = StyleSheet.create({
   screen: { ...StyleSheet.absoluteFill, backgroundColor: '#000000', zIndex: 10 },

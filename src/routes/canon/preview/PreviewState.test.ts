@@ -108,8 +108,10 @@ describe('the place shown', () => {
     preview.step(1);
     preview.step(1);
     expect([preview.positionText, preview.hasPrevious, preview.hasNext]).toEqual(['3 / 243', true, false]);
+    expect([preview.previousThumbnailUrl, preview.nextThumbnailUrl]).toEqual([`${browser.imageUrlList[1]}?kind=thumbnail`, null]);
     preview.close();
     expect([preview.positionText, preview.hasPrevious, preview.hasNext]).toEqual(['', false, false]);
+    expect([preview.previousThumbnailUrl, preview.nextThumbnailUrl]).toEqual([null, null]);
   });
 });
 

@@ -98,6 +98,8 @@ export class PreviewState {
       fileName: computed,
       hasPrevious: computed,
       hasNext: computed,
+      previousThumbnailUrl: computed,
+      nextThumbnailUrl: computed,
       open: action,
       displayUndrawable: action,
       step: action,
@@ -140,6 +142,18 @@ export class PreviewState {
     const place = this.index + 1;
     const total = this.folderTotal();
     return total === null ? String(place) : `${place} / ${total}`;
+  }
+
+  /** The thumbnail of the image a step back shows, drawn beside the picture while a finger drags it; null when there is none. */
+  get previousThumbnailUrl(): string | null {
+    const url = this.neighbour(-1);
+    return url === undefined ? null : thumbnailUrl(url);
+  }
+
+  /** The thumbnail of the image a step on shows; null when there is none. */
+  get nextThumbnailUrl(): string | null {
+    const url = this.neighbour(1);
+    return url === undefined ? null : thumbnailUrl(url);
   }
 
   /** Whether a step back has an image to go to. */

@@ -1,8 +1,8 @@
 import { Image, type ImageErrorEventData, type ImageLoadEventData } from 'expo-image';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { type LayoutChangeEvent, PixelRatio, StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import Animated, { useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
+import Animated, { cancelAnimation, useAnimatedStyle, useSharedValue, withSpring, withTiming } from 'react-native-reanimated';
 import { scheduleOnRN } from 'react-native-worklets';
 import { ResumableZoom, type ResumableZoomRefType } from 'react-native-zoom-toolkit';
 import { fitInside, isAtFit, largestZoom, type Size, stepForPan, swipeOffset } from './zoomGeometry';
@@ -10,8 +10,8 @@ import { useWheelZoom } from './useWheelZoom';
 
 /** How long the large view takes to fade in over the thumbnail. */
 export const CROSS_FADE_MS = 180;
-/** How long a stepped-from picture takes to leave the screen. */
-const SLIDE_OUT_MS = 140;
+/** How long the image stepped to takes to slide into the middle. */
+const SLIDE_MS = 160;
 /** Sideways travel before a drag at fit is a swipe (and no longer a tap). */
 const SWIPE_SLOP = 10;
 /** Back to rest without overshooting: the picture settles, it does not wobble. */
@@ -32,10 +32,10 @@ interface Measured {
  *
  * It pinches up to `largestZoom` (its own pixels, or 3× the fitted size when
  * that is further), toggles fit and that zoom at the point of a double tap
- * and pans while zoomed. At fit the picture follows a horizontal drag: past
- * the step threshold (or flicked) it slides off and the neighbour slides in
- * from the other side; below it the picture springs back. The zoom is the
- * image's own: a new `identity` starts at fit.
+ * and pans while zoomed. At fit the picture follows a horizontal drag, with
+ * its neighbours' thumbnails beside it: past the step threshold (or flicked)
+ * it slides off and the neighbour takes its place; below it the picture
+ * springs back. The zoom is the image's own: a new `identity` starts at fit.
  */
 export function ZoomableImage({
   thumbnailUri,
@@ -47,6 +47,7 @@ export function ZoomableImage({
   onStep,
   onDisplayDrawn,
   onDisplayUndrawable,
+  renderNeighbour,
   accessibilityLabel,
 }: {
   /** the grid's thumbnail, while it is to hand */
@@ -64,6 +65,8 @@ export function ZoomableImage({
   onDisplayDrawn: (size: Size) => void;
   /** the large view `uri` came but cannot be drawn */
   onDisplayUndrawable: (uri: string) => void;
+  /** draws the neighbour a step of `delta` shows, in a frame of `box`, beside the picture */
+  renderNeighbour?: (delta: -1 | 1, box: Size) => ReactNode;
   accessibilityLabel: string;
 }) {
   const [frame, setFrame] = useState<Size | null>(null);
@@ -76,8 +79,24 @@ export function ZoomableImage({
   const container = useRef<View>(null);
   const swipeX = useSharedValue(0);
 
-  // A new image starts at fit (its zoom view is a new one).
-  useLayoutEffect(() => setAtFit(true), [identity]);
+  // The step a swipe asked for, while its image is on its way to the screen.
+  const arriving = useRef<-1 | 0 | 1>(0);
+  // Read by a new image's commit; a new width alone moves nothing.
+  const widthNow = useRef(0);
+  // A new image starts at fit. One stepped to by a swipe is drawn, in the commit that draws it,
+  // where its neighbour picture was (one width on from the track's place), and slides to the
+  // middle from there. The views stay (only their pictures change): on the web a touch whose
+  // target leaves the page mid-drag reaches no gesture any more.
+  useLayoutEffect(() => {
+    zoom.current?.reset(false);
+    setAtFit(true);
+    const delta = arriving.current;
+    arriving.current = 0;
+    if (delta !== 0 && widthNow.current > 0) {
+      swipeX.value = swipeX.value + delta * widthNow.current;
+      swipeX.value = withTiming(0, { duration: SLIDE_MS });
+    }
+  }, [identity, swipeX]);
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -113,19 +132,23 @@ export function ZoomableImage({
   }, []);
 
   const width = frame?.width ?? 0;
+  widthNow.current = width;
   const stepped = useCallback(
     (delta: -1 | 1) => {
-      const moved = onStep(delta);
-      // The neighbour comes in from the side the finger pulled it from; with none, the picture comes back.
-      if (moved) swipeX.value = delta * width;
+      arriving.current = delta;
+      if (onStep(delta)) return;
+      // No neighbour after all (the listing changed underneath): the picture comes back.
+      arriving.current = 0;
       swipeX.value = withSpring(0, SETTLE);
     },
-    [onStep, swipeX, width],
+    [onStep, swipeX],
   );
 
-  // Where the finger went down: the picture follows it from there, slop included (on the web a
-  // pan's own translation counts from where it took over).
+  // Where the finger went down, and where the track was then: the picture follows the finger
+  // from there, slop included (on the web a pan's own translation counts from where it took
+  // over), and a picture still sliding in is caught where it is.
   const downX = useSharedValue(0);
+  const grabbedAt = useSharedValue(0);
   const swipe = useMemo(
     () =>
       Gesture.Pan()
@@ -137,36 +160,53 @@ export function ZoomableImage({
           'worklet';
           downX.value = event.absoluteX;
         })
+        .onStart(() => {
+          'worklet';
+          cancelAnimation(swipeX);
+          grabbedAt.value = swipeX.value;
+        })
         .onUpdate((event) => {
           'worklet';
-          swipeX.value = swipeOffset(event.absoluteX - downX.value, { previous: hasPrevious, next: hasNext });
+          const travel = grabbedAt.value + event.absoluteX - downX.value;
+          swipeX.value = swipeOffset(travel, { previous: hasPrevious, next: hasNext });
         })
         .onEnd((event, success) => {
           'worklet';
-          const travel = { translationX: event.absoluteX - downX.value, translationY: event.translationY, velocityX: event.velocityX };
+          const travel = { translationX: swipeX.value, translationY: event.translationY, velocityX: event.velocityX };
           const delta = success ? stepForPan(travel, width) : 0;
           const possible = delta === 1 ? hasNext : delta === -1 ? hasPrevious : false;
           if (delta === 0 || !possible) {
             swipeX.value = withSpring(0, SETTLE);
             return;
           }
-          swipeX.value = withTiming(-delta * width, { duration: SLIDE_OUT_MS }, (finished) => {
-            if (finished) scheduleOnRN(stepped, delta);
-          });
+          // The track stays where the finger left it until the neighbour is the image shown.
+          scheduleOnRN(stepped, delta);
         }),
-    [atFit, width, hasPrevious, hasNext, swipeX, downX, stepped],
+    [atFit, width, hasPrevious, hasNext, swipeX, downX, grabbedAt, stepped],
   );
   const trackStyle = useAnimatedStyle(() => ({ transform: [{ translateX: swipeX.value }] }));
 
   useWheelZoom(container, zoom, maxScale, refreshFit);
 
+  const neighbourBox = frame ? fitInside(expectedSize ?? thumbnail ?? { width: 4, height: 3 }, frame) : null;
+  const neighbour = (delta: -1 | 1) =>
+    renderNeighbour && neighbourBox && frame ? (
+      <View
+        style={[styles.neighbour, { left: delta * frame.width, width: frame.width }]}
+        pointerEvents="none"
+        aria-hidden
+        testID={delta < 0 ? 'preview-neighbour-previous' : 'preview-neighbour-next'}
+      >
+        {renderNeighbour(delta, neighbourBox)}
+      </View>
+    ) : null;
+
   return (
     <View ref={container} style={styles.fill} onLayout={onLayout} testID="preview-zoom">
       <GestureDetector gesture={swipe}>
-        <Animated.View style={[styles.fill, trackStyle]} testID="preview-track">
+        <Animated.View style={[styles.track, trackStyle]} testID="preview-track">
           {fitted ? (
             <ResumableZoom
-              key={identity}
               ref={zoom}
               maxScale={maxScale}
               minScale={1}
@@ -183,29 +223,35 @@ export function ZoomableImage({
                 accessibilityLabel={accessibilityLabel}
                 testID="preview-image"
               >
-                {showThumbnail ? (
-                  <Image
-                    source={{ uri: thumbnailUri }}
-                    style={StyleSheet.absoluteFill}
-                    // The frame has the large view's shape once known; a thumbnail of another shape (letterboxed) fills it.
-                    contentFit="cover"
-                    transition={0}
-                    onLoad={onThumbnailLoad}
-                    testID="preview-thumbnail"
-                  />
-                ) : null}
-                {displayUri !== null ? (
-                  <FadeInImage
-                    key={displayUri}
-                    uri={displayUri}
-                    onDrawn={onDisplayLoad}
-                    onShown={setCovering}
-                    onUndrawable={onDisplayUndrawable}
-                  />
-                ) : null}
+                {/* The pictures take no touches: the frame does, and it stays while they come and go. */}
+                <View style={StyleSheet.absoluteFill} pointerEvents="none">
+                  {showThumbnail ? (
+                    <Image
+                      source={{ uri: thumbnailUri }}
+                      style={StyleSheet.absoluteFill}
+                      // The frame has the large view's shape once known; a thumbnail of another shape (letterboxed) fills it.
+                      contentFit="cover"
+                      transition={0}
+                      onLoad={onThumbnailLoad}
+                      testID="preview-thumbnail"
+                    />
+                  ) : null}
+                  {displayUri !== null ? (
+                    <FadeInImage
+                      key={displayUri}
+                      uri={displayUri}
+                      onDrawn={onDisplayLoad}
+                      onShown={setCovering}
+                      onUndrawable={onDisplayUndrawable}
+                    />
+                  ) : null}
+                </View>
               </View>
             </ResumableZoom>
           ) : null}
+          {/* After the picture: what is looked for first in the tree is the image shown. */}
+          {neighbour(-1)}
+          {neighbour(1)}
         </Animated.View>
       </GestureDetector>
     </View>
@@ -260,4 +306,7 @@ function FadeInImage({
 
 const styles = StyleSheet.create({
   fill: { flex: 1, overflow: 'hidden' },
+  // The neighbours sit a width to either side, drawn as the track moves them in.
+  track: { flex: 1 },
+  neighbour: { position: 'absolute', top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
 });
