@@ -16,6 +16,7 @@ import { screenUtil } from '../../platform/screen/ScreenUtil';
 import { SHEET_BACKDROP_COLOR, SheetHost } from '../../platform/sheet/SheetHost';
 import { setCameraBaseUrl } from '../../request/api';
 import { resetClock, useClock } from '../../common/clock';
+import { VirtualClock } from '../../common/testing/VirtualClock';
 import { CameraInfoManager } from './CameraInfoManager';
 import { CanonH5Route } from './CanonH5Route';
 import { until as waitUntil } from '../../../jest/until';
@@ -58,6 +59,9 @@ async function renderScreen() {
       <CanonH5Route
         stateDeps={{
           subscribeConnectivity: () => () => undefined,
+          // The quick probe's 2 s deadline stays out of these tests: on a loaded machine the
+          // simulator's first answer can take longer, and the illustration would go.
+          clock: new VirtualClock(),
           writeClipboard: async (text) => {
             clipboard.push(text);
           },
@@ -142,7 +146,9 @@ describe('what the user sees, by the two flags', () => {
     let commits = 0;
     render(
       <Profiler id="screen" onRender={() => (commits += 1)}>
-        <CanonH5Route stateDeps={{ subscribeConnectivity: () => () => undefined, settings: { tutorialOrigin: ORIGIN, shareLink: SHARE } }} />
+        <CanonH5Route
+          stateDeps={{ subscribeConnectivity: () => () => undefined, clock: new VirtualClock(), settings: { tutorialOrigin: ORIGIN, shareLink: SHARE } }}
+        />
       </Profiler>,
     );
     await until(() => info().isConnected && info().showConnectedView, 'start-up checks');
