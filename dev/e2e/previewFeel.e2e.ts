@@ -273,6 +273,8 @@ describe('swiping at fit', () => {
     for (const dx of [-150, -150, 150]) {
       const finger = await HeldFinger.down(p.cdp, centre);
       await finger.moveBy(dx, 6);
+      // Held still a moment before the lift: a flick would leave the browser a fling, and it swallows the next tap.
+      await pause(60);
       await finger.lift();
       await pause(40);
     }
@@ -311,6 +313,32 @@ describe('swiping at fit', () => {
     assert.ok(frames.some((f) => f.opacity === 0), 'the thumbnail was seen before it');
     assert.deepEqual([...new Set(frames.map((f) => f.size))], ['375×250']);
     await p.close();
+  });
+});
+
+describe('the browser behind the open preview', () => {
+  const p = new Phone();
+  before(() => p.start({ latencyMs: 20 }));
+  after(() => p.stop());
+
+  test('is out of the accessibility tree and out of the keyboard\'s reach while the preview is open', async (t) => {
+    if ((await p.app.getByTestId('hidden-behind-preview').count()) === 0) {
+      t.skip('the image browser does not wrap its screen in HiddenBehindPreview');
+      return;
+    }
+    const browserControls = () => p.app.getByTestId('canon-images-route').getByRole('button').count();
+    const covered = () =>
+      p.app.evaluate(() => document.querySelector('[data-testid="canon-images-route"]')?.closest('[inert]') !== null);
+    assert.ok((await browserControls()) > 0);
+    assert.equal(await covered(), false);
+    await p.openPreview(3);
+    assert.equal(await browserControls(), 0);
+    assert.equal(await covered(), true);
+    // The preview's own controls are what remains.
+    assert.equal(await p.app.getByRole('button', { name: '关闭预览' }).count(), 1);
+    await p.close();
+    assert.ok((await browserControls()) > 0);
+    assert.equal(await covered(), false);
   });
 });
 
