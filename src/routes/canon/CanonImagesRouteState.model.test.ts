@@ -10,7 +10,8 @@
  * shapes, its reply released by fast-check's scheduler. Runs are seeded and
  * shrink to a short counterexample. `BROWSER_MODEL_RUNS` sets how many runs
  * (300 by default), `BROWSER_MODEL_SEED` the seed, `BROWSER_MODEL_PATH` the path of
- * one failure to replay.
+ * one failure to replay. Each run lists in one of the two orders (oldest
+ * first, newest first) and may change the order on the way.
  */
 import fc from 'fast-check';
 import { VirtualTimers } from '../../common/Refresh/testing/VirtualTimers';
@@ -21,6 +22,7 @@ import { screenUtil } from '../../platform/screen/ScreenUtil';
 import { cameraUrl, cameraListPageSize, setCameraBaseUrl } from '../../request/api';
 import { Request } from '../../request/Request';
 import { RequestResult, type requestResultCallback } from '../../request/RequestResult';
+import type { PageOrderName } from './browser/PageOrder';
 import { CanonImagesRouteState } from './CanonImagesRouteState';
 
 screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
@@ -55,10 +57,15 @@ interface Delivery {
   answersLatestReplacement: boolean;
 }
 
-/** Whether `url` lists page 1 of a folder: the request of a listing that replaces the lists. */
-function isPageOneListing(url: string): boolean {
-  const query = new URL(url).searchParams;
-  return query.get('kind') === 'list' && query.get('page') === '1';
+/** The page a listing in `order` starts a folder of `count` images with. */
+function firstPageOf(count: number, order: PageOrderName): number {
+  return order === 'newestFirst' ? Math.max(1, Math.ceil(count / cameraListPageSize)) : 1;
+}
+
+/** The order of the listed images, by the numbers of their first two; null with fewer. */
+function listsOrder(state: CanonImagesRouteState): PageOrderName | null {
+  if (state.imageUrlList.length < 2) return null;
+  return imageNumber(state.imageUrlList[0] as string) < imageNumber(state.imageUrlList[1] as string) ? 'oldestFirst' : 'newestFirst';
 }
 
 /**
@@ -79,13 +86,23 @@ class InMemoryCamera {
     private readonly scheduler: fc.Scheduler,
     /** hands one reply to its callback, and checks the step */
     private readonly deliver: (delivery: Delivery, reply: () => void) => void,
+    /** the order the browser lists in */
+    private readonly order: () => PageOrderName,
   ) {}
+
+  /** Whether `url` lists the page a folder starts with in the order in use: the request of a listing that replaces the lists. */
+  private isFirstPageListing(url: string): boolean {
+    const parsed = new URL(url);
+    const folder = this.folders.find((f) => folderUrl(f.name) === parsed.origin + parsed.pathname);
+    const query = parsed.searchParams;
+    return folder !== undefined && query.get('kind') === 'list' && query.get('page') === String(firstPageOf(folder.count, this.order()));
+  }
 
   request(path: string, callback: requestResultCallback): Promise<void> {
     const n = this.made++;
     const fate = this.fates[n] ?? 'ok';
     const url = cameraUrl(path);
-    if (isPageOneListing(url)) this.latestPageOne = n;
+    if (this.isFirstPageListing(url)) this.latestPageOne = n;
     this.outstanding++;
     if (fate === 'never') return new Promise<void>(() => {});
     return this.scheduler.schedule(Promise.resolve(), `${fate} #${n} ${url.slice(BASE_URL.length)}`).then(() => {
@@ -144,14 +161,22 @@ function listsText(state: CanonImagesRouteState): string {
   return JSON.stringify([state.imageUrlList, state.showImageList, allImageBoolList.slice(), selectImageList.slice(), state.page]);
 }
 
-/** Pages of the current folder the grid holds: the page of its last image; none when it holds another folder's. */
+/**
+ * The page counter that stands for the pages of the current folder the grid
+ * holds: the page of its last image (oldest first: the highest page, newest
+ * first: the lowest); 0 when it holds none, another folder's, or the other
+ * order's.
+ */
 function pagesShown(state: CanonImagesRouteState): number {
   const folder = state.folderList[state.selectFolderIndex];
   if (!folder) return 0;
+  const order = listsOrder(state);
+  if (order !== null && order !== state.pageOrder) return 0;
   let pages = 0;
   for (const url of state.imageUrlList) {
     if (!url.startsWith(folder.folderUrl + '/')) return 0;
-    pages = Math.max(pages, Math.ceil(imageNumber(url) / cameraListPageSize));
+    const page = Math.ceil(imageNumber(url) / cameraListPageSize);
+    pages = pages === 0 ? page : state.pageOrder === 'newestFirst' ? Math.min(pages, page) : Math.max(pages, page);
   }
   return pages;
 }
@@ -344,6 +369,20 @@ class SelectAll extends UserAction {
   }
 }
 
+/** The app bar's order control. */
+class ChooseOrder extends UserAction {
+  protected readonly selectionMay = 'change';
+  constructor(private readonly order: PageOrderName) {
+    super();
+  }
+  protected act(b: Browser): void {
+    b.state._chooseOrderAction(this.order);
+  }
+  toString(): string {
+    return `choose ${this.order}`;
+  }
+}
+
 /** A horizontal drag from one cell to another; either may lie past the shown cells. */
 class Swipe extends UserAction {
   protected readonly selectionMay = 'change';
@@ -415,6 +454,7 @@ const commandArbitraries = [
     { arbitrary: fraction.map((at) => new Tap(at)), weight: 3 },
     { arbitrary: fc.constant(new SelectAll()), weight: 2 },
     { arbitrary: fc.tuple(fraction, fraction).map(([from, to]) => new Swipe(from, to)), weight: 2 },
+    { arbitrary: fc.constantFrom<PageOrderName>('oldestFirst', 'newestFirst').map((order) => new ChooseOrder(order)), weight: 1 },
     { arbitrary: fc.constantFrom(100, 250, 300, 500, 1000, 3000).map((ms) => new Wait(ms)), weight: 4 },
     // Leaving ends what a run can try, so it comes seldom.
     { arbitrary: fc.constant(new Leave()), weight: 1 },
@@ -458,10 +498,11 @@ describe('the image browser under random use', () => {
       await fc.assert(
         fc.asyncProperty(
           fc.scheduler(),
+          fc.constantFrom<PageOrderName>('oldestFirst', 'newestFirst'),
           folderCounts,
           fates,
           fc.commands(commandArbitraries, { maxCommands: 50, size: 'max' }),
-          async (scheduler, counts, fateList, commands) => {
+          async (scheduler, startOrder, counts, fateList, commands) => {
             Get.reset();
             EasyLoading.dismiss();
             logs.length = 0;
@@ -486,11 +527,15 @@ describe('the image browser under random use', () => {
               } catch (error) {
                 browser.violation ??= error instanceof Error ? error.message : String(error);
               }
-            });
+            }, () => browser.state.pageOrder);
             const request = jest
               .spyOn(Request, 'requestCanonApi')
               .mockImplementation((path: string, callback: requestResultCallback) => browser.camera.request(path, callback));
-            browser.state = new CanonImagesRouteState({ clock });
+            const store = new Map([['canonImages_order', startOrder]]);
+            browser.state = new CanonImagesRouteState({
+              clock,
+              orderStore: { read: (key) => store.get(key), write: (key, value) => void store.set(key, value as PageOrderName) },
+            });
             // The grid laid out at the top of the body, not scrolled: the drags' positions map to cells.
             browser.state._globalKey.frame = { x: 0, y: 0, width: 375, height: 600 };
             try {

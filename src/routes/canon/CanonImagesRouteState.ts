@@ -6,6 +6,7 @@ import { MethodChannel } from '../../platform/channels/MethodChannel';
 import { GlobalKey } from '../../platform/globalKey/GlobalKey';
 import { Get } from '../../platform/registry/ControllerRegistry';
 import { assembleBrowserParts, browserClock, disposeBrowserParts, type BrowserParts, type CanonImagesRouteDeps } from './browser/BrowserParts';
+import type { PageOrderName } from './browser/PageOrder';
 import { CameraCellManager } from './CameraCellManager';
 import { ScrollController } from './images/ScrollController';
 import { didSelectCell, selectAllImages, selectPhotos } from './images/selection';
@@ -55,6 +56,8 @@ export class CanonImagesRouteState implements SwipeState {
   get requests() { return this.parts.camera.group; }
   get thumbnails() { return this.parts.thumbnails; }
   get loading() { return this.parts.loading; }
+  /** the listing order the user chose */
+  get pageOrder(): PageOrderName { return this.parts.order.name; }
 
   /** A listed page has been displayed: under select-all its new images join the selection. */
   onPageDisplayed(): void {
@@ -109,6 +112,12 @@ export class CanonImagesRouteState implements SwipeState {
     if (index < 0 || index >= this.folderList.length) return;
     void this.parts.listing.switchFolder(index);
     this._toggleOverlayVisibility();
+  }
+
+  /** The app bar's order control: another order lists the current folder again, as a folder switch does. */
+  _chooseOrderAction(name: PageOrderName): void {
+    this.userIsBack();
+    if (this.parts.order.choose(name) && this.folderList.length > 0) void this.parts.listing.reorder();
   }
 
   /** Pull-down: page 1 of the current folder again. */

@@ -15,6 +15,7 @@ import { ChunkedDisplay } from './ChunkedDisplay';
 import { FolderDiscovery } from './FolderDiscovery';
 import { GridViewport } from './GridViewport';
 import { ListingFooter } from './ListingFooter';
+import { defaultOrderStore, ListingOrder, type OrderStore } from './ListingOrder';
 import { OwnLoadingOverlay } from './OwnLoadingOverlay';
 import { PagedListing } from './PagedListing';
 
@@ -29,6 +30,8 @@ export interface CanonImagesRouteDeps {
   clock?: Clock;
   /** this opening's thumbnails, their requests in the screen's group */
   createThumbnails?: (group: RequestGroup) => ThumbnailLoader;
+  /** where the chosen listing order is kept; the module's store by default, null for none */
+  orderStore?: OrderStore | null;
 }
 
 /** What the parts need of the screen's state. */
@@ -57,6 +60,7 @@ export interface BrowserParts {
   readonly discovery: FolderDiscovery;
   readonly display: ChunkedDisplay;
   readonly listing: PagedListing;
+  readonly order: ListingOrder;
 }
 
 function defaultThumbnails(group: RequestGroup): ThumbnailLoader {
@@ -90,8 +94,10 @@ export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: Browser
     onNothingFound: () => overlay.dismiss(),
     onFoldersFound: () => void listing.listCurrentPage('replace'),
   });
+  const order = new ListingOrder(deps.orderStore === undefined ? defaultOrderStore() : deps.orderStore);
   const listing = new PagedListing({
     requests: camera,
+    orderName: () => order.name,
     folders: discovery.folderList,
     cellManager: screen.cellManager,
     display,
@@ -100,7 +106,7 @@ export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: Browser
     rebuild,
   });
   const navigation = deps.navigation ?? defaultNavigation;
-  return { clock, loading, navigation, camera, thumbnails, overlay, viewport, discovery, display, listing };
+  return { clock, loading, navigation, camera, thumbnails, overlay, viewport, discovery, display, listing, order };
 }
 
 /** The screen is gone: replies and display steps still to come are moot, its requests queued are withdrawn. */

@@ -138,10 +138,10 @@ describe('replacement and load-more', () => {
 
 test('the pages come in the order the listing is given: newest first, the last page first', async () => {
   cam = await simulatedCamera([['100CANON', 250]]);
-  const newestFirst = { beforeFirst: 4, firstPage: 3, pageAfter: (page: number) => page - 1, isLastPage: (page: number) => page === 1 };
-  parts = listingParts(cam.requests, [cam.folderUrl('100CANON')], newestFirst);
+  parts = listingParts(cam.requests, [cam.folderUrl('100CANON')], 'newestFirst');
   await listed(() => parts.listing.listCurrentPage('replace'));
-  expect(parts.listing.imageUrlList[0]).toBe(cam.imageUrl('100CANON', 201));
+  expect(parts.listing.page).toBe(3);
+  expect(parts.listing.imageUrlList[0]).toBe(cam.imageUrl('100CANON', 250));
   parts.refresh.startLoading(() => undefined);
   await listed(() => parts.listing.loadMore());
   expect(parts.refresh.footerStatus).toBe('idle');
@@ -149,7 +149,7 @@ test('the pages come in the order the listing is given: newest first, the last p
   await listed(() => parts.listing.loadMore());
   expect(parts.listing.page).toBe(1);
   expect(parts.listing.imageUrlList.slice()).toHaveLength(250);
-  expect(parts.listing.imageUrlList[249]).toBe(cam.imageUrl('100CANON', 100));
+  expect(parts.listing.imageUrlList[249]).toBe(cam.imageUrl('100CANON', 1));
   expect(parts.refresh.footerStatus).toBe('noMore');
 });
 

@@ -1,7 +1,7 @@
 import { type IObservableArray, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { debugLog } from '../../../common/log';
 import type { JsonMap } from '../../../common/ToolManager';
-import { jpegListUrl } from '../../../request/api';
+import { contentsNumberKey, jpegListUrl, jpegNumberUrl } from '../../../request/api';
 import { type ListedEntries, listedEntriesOf, notListedBefore } from '../../../request/cameraUrls';
 import { RequestResult, requestResultText } from '../../../request/RequestResult';
 import type { CameraCellManager } from '../CameraCellManager';
@@ -10,12 +10,12 @@ import type { BrowserRequests } from './BrowserRequests';
 import type { ChunkedDisplay } from './ChunkedDisplay';
 import type { ListingFooter, ListingKind } from './ListingFooter';
 import type { OwnLoadingOverlay } from './OwnLoadingOverlay';
-import { oldestFirst, type PageOrder } from './PageOrder';
+import { newestFirst, oldestFirst, type PageOrder, type PageOrderName, pageCountOf } from './PageOrder';
 
 export interface PagedListingDeps {
   requests: BrowserRequests;
-  /** oldest first when absent */
-  order?: PageOrder;
+  /** the order the user chose; oldest first when absent */
+  orderName?: () => PageOrderName;
   folders: readonly FolderCellManager[];
   cellManager: CameraCellManager;
   display: ChunkedDisplay;
@@ -31,7 +31,8 @@ interface Listing {
   generation: number;
   folderIndex: number;
   folderUrl: string;
-  requestedPage: number;
+  /** the page asked for; 'first' while the folder's pages are still to be counted (newest first) */
+  requestedPage: number | 'first';
   kind: ListingKind;
   alwaysShowOverlay: boolean;
 }
@@ -49,9 +50,14 @@ function shallowList(urls: readonly string[] = []): IObservableArray<string> {
  * makes every earlier listing's reply moot, and while a replacement is on
  * its way a pull-up asks for nothing. Within one generation only one
  * listing is pending at a time, so the page asked for is the page as it is.
+ *
+ * Newest first starts a folder at its last page, so a listing of its first
+ * page asks for the folder's count before it asks for that page.
  */
 export class PagedListing {
-  private readonly order: PageOrder;
+  /** the order of the current generation's listings */
+  private order: PageOrder;
+  private readonly orderName: () => PageOrderName;
   /** the number of the list page last asked for in the current folder */
   page: number;
   /** index in the folder list of the current folder */
@@ -67,10 +73,13 @@ export class PagedListing {
   private footerLoadId = 0;
   /** the folder whose pages the list holds, and the last of them with images */
   private listedFolderIndex = -1;
+  /** the order the lists were listed in */
+  private listedOrder: PageOrderName | null = null;
   private lastListedPage: number;
 
   constructor(private readonly deps: PagedListingDeps) {
-    this.order = deps.order ?? oldestFirst;
+    this.orderName = deps.orderName ?? (() => 'oldestFirst');
+    this.order = this.uncountedOrder();
     this.page = this.order.firstPage;
     this.lastListedPage = this.order.beforeFirst;
     makeObservable(this, { page: observable, selectFolderIndex: observable, imageUrlList: observableRef });
@@ -79,15 +88,22 @@ export class PagedListing {
   /** Pull-down: the first page of the current folder again. */
   refresh(): Promise<void> {
     debugLog('---- 当前是刷新 -----');
+    this.followChosenOrder();
     this.setPage(this.order.firstPage);
     return this.listCurrentPage('replace');
   }
 
-  /** Pull-up: the page after the last one asked for. */
+  /** Pull-up: the page after the last one asked for; the first page when none of the folder's is listed. */
   loadMore(): Promise<void> {
     debugLog('---- 当前是加载 -----');
-    this.setPage(this.order.pageAfter(this.page));
+    // Newest first counts the pages before it knows which one is first.
+    if (!(this.countsPagesFirst() && !this.holdsCurrentFolder())) this.setPage(this.order.pageAfter(this.page));
     return this.listCurrentPage('loadMore');
+  }
+
+  /** The order the user chose changed: the current folder is listed again from its first page, as a folder switch does. */
+  reorder(): Promise<void> {
+    return this.switchFolder(this.selectFolderIndex);
   }
 
   /**
@@ -102,6 +118,7 @@ export class PagedListing {
         this.deps.cellManager.clearSelection();
         this.deps.cellManager.setSelectAll(false);
       }
+      this.followChosenOrder();
       this.page = this.order.firstPage;
       this.selectFolderIndex = index;
     });
@@ -121,12 +138,70 @@ export class PagedListing {
   }
 
   /** Lists page `page` of the current folder. */
-  listCurrentPage(kind: ListingKind, alwaysShowOverlay = false): Promise<void> {
+  async listCurrentPage(kind: ListingKind, alwaysShowOverlay = false): Promise<void> {
     const listing = this.begin(kind, alwaysShowOverlay);
-    if (listing === null) return Promise.resolve();
-    return this.deps.requests.request(jpegListUrl(listing.folderUrl, listing.requestedPage), (body, result) => {
+    if (listing === null) return;
+    if (listing.requestedPage === 'first') {
+      let listingPage: Promise<void> = Promise.resolve();
+      await this.deps.requests.request(jpegNumberUrl(listing.folderUrl), (body, result) => {
+        listingPage = this.onCount(listing, body, result);
+      });
+      await listingPage;
+      return;
+    }
+    await this.requestPage(listing, listing.requestedPage);
+  }
+
+  private requestPage(listing: Listing, page: number): Promise<void> {
+    return this.deps.requests.request(jpegListUrl(listing.folderUrl, page), (body, result) => {
       this.onReply(listing, body, result);
     });
+  }
+
+  private countsPagesFirst(): boolean {
+    return this.orderName() === 'newestFirst';
+  }
+
+  private uncountedOrder(): PageOrder {
+    return this.countsPagesFirst() ? newestFirst(1) : oldestFirst;
+  }
+
+  /** A replacement lists in the order chosen; newest first keeps the pages counted until its count comes. */
+  private followChosenOrder(): void {
+    if (this.order.name !== this.orderName()) this.order = this.uncountedOrder();
+  }
+
+  /** Whether the lists hold pages of the current folder in the order in use. */
+  private holdsCurrentFolder(): boolean {
+    return (
+      this.listedFolderIndex === this.selectFolderIndex &&
+      this.listedOrder === this.order.name &&
+      this.lastListedPage !== this.order.beforeFirst
+    );
+  }
+
+  /** The folder's count came (newest first): its last page is the first to list. */
+  private onCount(listing: Listing, body: JsonMap, result: RequestResult): Promise<void> {
+    if (this.isSuperseded(listing)) return Promise.resolve();
+    const count = result === RequestResult.success ? body[contentsNumberKey] : undefined;
+    const imageCount = typeof count === 'number' ? count : typeof count === 'string' ? Number(count) : NaN;
+    if (!Number.isFinite(imageCount) || imageCount < 0) {
+      debugLog('resulttttt: ' + requestResultText(result === RequestResult.success ? RequestResult.fail : result));
+      if (listing.kind === 'replace') this.replacementPendingIn = null;
+      this.failed(listing.kind);
+      return Promise.resolve();
+    }
+    this.order = newestFirst(pageCountOf(imageCount));
+    this.setPage(this.order.firstPage);
+    listing.requestedPage = this.order.firstPage;
+    return this.requestPage(listing, this.order.firstPage);
+  }
+
+  /** A later replacement made this listing's reply moot; a footer it left loading is released. */
+  private isSuperseded(listing: Listing): boolean {
+    if (listing.generation === this.generation) return false;
+    if (listing.kind === 'loadMore' && this.footerLoadId === listing.id) this.deps.footer.loadSuperseded();
+    return true;
   }
 
   /** The listing to send, or null when nothing is to be asked for. */
@@ -150,19 +225,18 @@ export class PagedListing {
     } else {
       this.generation += 1;
       this.replacementPendingIn = this.generation;
+      this.followChosenOrder();
     }
-    const { generation, selectFolderIndex: folderIndex, page: requestedPage } = this;
+    const { generation, selectFolderIndex: folderIndex } = this;
+    const firstOfFolder = kind === 'replace' || !this.holdsCurrentFolder();
+    const requestedPage = this.countsPagesFirst() && firstOfFolder ? 'first' : this.page;
     return { id, generation, folderIndex, folderUrl: folder.folderUrl, requestedPage, kind, alwaysShowOverlay };
   }
 
   private onReply(listing: Listing, body: JsonMap, result: RequestResult): void {
     debugLog('resulttttt: ' + requestResultText(result));
-    if (listing.generation !== this.generation) {
-      // A replacement came later: the lists, the page and the overlay belong
-      // to it now.
-      if (listing.kind === 'loadMore' && this.footerLoadId === listing.id) this.deps.footer.loadSuperseded();
-      return;
-    }
+    // A replacement came later: the lists, the page and the overlay belong to it now.
+    if (this.isSuperseded(listing)) return;
     if (listing.kind === 'replace') this.replacementPendingIn = null;
     const listed = result === RequestResult.success ? listedEntriesOf(body, listing.folderUrl) : undefined;
     if (listed === undefined) {
@@ -173,19 +247,24 @@ export class PagedListing {
     debugLog('allImageBoolList count: ' + this.deps.cellManager.allImageBoolList.length);
     debugLog('_pageSize count');
     void this.deps.display.show(newPage, listing.alwaysShowOverlay);
-    const isLastPage = this.order.isLastPage(listing.requestedPage, listed.listed);
+    const isLastPage = this.order.isLastPage(this.pageOf(listing), listed.listed);
     this.deps.footer.listed(listing.kind, this.replaces(listing), isLastPage);
     this.deps.rebuild();
   }
 
+  private pageOf(listing: Listing): number {
+    return listing.requestedPage === 'first' ? this.order.firstPage : listing.requestedPage;
+  }
+
   private replaces(listing: Listing): boolean {
-    return listing.requestedPage === this.order.firstPage;
+    return this.pageOf(listing) === this.order.firstPage;
   }
 
   /** Puts a listed page into the lists, replacing them for a first page; the URLs new to them. */
   private takePage(listing: Listing, listed: ListedEntries): string[] {
     const replaces = this.replaces(listing);
-    const newPage = replaces ? listed.kept : notListedBefore(listed.kept, this.imageUrlList.slice(), listing.folderUrl);
+    const arranged = this.order.arrange(listed.kept);
+    const newPage = replaces ? arranged : notListedBefore(arranged, this.imageUrlList.slice(), listing.folderUrl);
     const { allImageBoolList, selectImageList } = this.deps.cellManager;
     if (replaces) {
       runInAction(() => {
@@ -205,8 +284,9 @@ export class PagedListing {
     // Pages shown are pages with images: an empty page (past the end, or an
     // empty folder) adds none, so a retry after a failure asks for it again.
     this.listedFolderIndex = listing.folderIndex;
+    this.listedOrder = this.order.name;
     if (replaces) this.lastListedPage = listed.listed > 0 ? this.order.firstPage : this.order.beforeFirst;
-    else if (listed.listed > 0) this.lastListedPage = listing.requestedPage;
+    else if (listed.listed > 0) this.lastListedPage = this.pageOf(listing);
     return newPage;
   }
 
@@ -217,7 +297,7 @@ export class PagedListing {
     // page and replace the lists (and the selection) instead of adding to
     // them. A grid still showing the folder left by a failed switch holds
     // none of the current folder's pages.
-    this.setPage(this.listedFolderIndex === this.selectFolderIndex ? this.lastListedPage : this.order.beforeFirst);
+    this.setPage(this.holdsCurrentFolder() ? this.lastListedPage : this.order.beforeFirst);
     this.deps.footer.failed(kind);
     this.deps.overlay.dismiss();
   }

@@ -11,13 +11,13 @@ import { ChunkedDisplay } from '../ChunkedDisplay';
 import { ListingFooter } from '../ListingFooter';
 import { OwnLoadingOverlay } from '../OwnLoadingOverlay';
 import { PagedListing } from '../PagedListing';
-import type { PageOrder } from '../PageOrder';
+import type { PageOrderName } from '../PageOrder';
 
 /** A grid that is not laid out: no thumbnail is asked for ahead of its cell. */
 export const unlaidGrid = { isLaidOut: () => false, isCellOnScreen: () => true, cellOrder: () => 0 };
 
 /** The listing with real parts around it, on a virtual clock; `rebuilds` counts whole-screen rebuilds. */
-export function listingParts(requests: BrowserRequests, folderUrls: readonly string[], order?: PageOrder) {
+export function listingParts(requests: BrowserRequests, folderUrls: readonly string[], order: PageOrderName = 'oldestFirst') {
   const clock = new VirtualClock();
   const loading = new LoadingOverlay(clock);
   const overlay = new OwnLoadingOverlay(loading);
@@ -40,7 +40,7 @@ export function listingParts(requests: BrowserRequests, folderUrls: readonly str
   });
   const listing = new PagedListing({
     requests,
-    order,
+    orderName: () => order,
     folders,
     cellManager,
     display,
