@@ -17,7 +17,10 @@ const BAR_HEIGHT = 56;
 /**
  * The full-screen preview over the image browser: the large view (the
  * thumbnail until it comes, or instead of it), the file name and place, a
- * back control and the check button. Nothing is drawn while it is closed.
+ * back control and the check button. The neighbours' thumbnails (the
+ * grid's, most often kept already) ride beside the picture for a swipe;
+ * their large views are fetched only once stepped to. Nothing is drawn
+ * while it is closed.
  */
 export const ImagePreview = observer(function ImagePreview({
   preview,

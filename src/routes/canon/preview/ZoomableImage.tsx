@@ -90,6 +90,7 @@ export function ZoomableImage({
   useLayoutEffect(() => {
     zoom.current?.reset(false);
     setAtFit(true);
+    setCovering(null);
     const delta = arriving.current;
     arriving.current = 0;
     if (delta !== 0 && widthNow.current > 0) {
