@@ -10,6 +10,7 @@ import { materialClassicHeader } from '../../common/Refresh/MaterialClassicHeade
 import { RefreshConfiguration } from '../../common/Refresh/RefreshConfiguration';
 import { SmartRefresher } from '../../common/Refresh/SmartRefresher';
 import { Themes } from '../../common/Themes';
+import type { PageOrderName } from './browser/PageOrder';
 import type { CameraCellManager } from './CameraCellManager';
 import type { CanonImagesRouteState } from './CanonImagesRouteState';
 import type { FolderCellManager } from './FolderCellManager';
@@ -93,6 +94,9 @@ const CanonImagesScaffold = observer(function CanonImagesScaffold({ state }: { s
         <View style={[styles.appBarTitleBox, Platform.OS === 'ios' && styles.appBarTitleCentred]}>
           {appBarContainer(state)}
         </View>
+        <View style={styles.appBarActions}>
+          <OrderControl state={state} />
+        </View>
       </View>
       <View style={styles.body}>
         <SwipeDetector state={state}>
@@ -137,6 +141,29 @@ function appBarContainer(state: CanonImagesRouteState) {
     </Pressable>
   );
 }
+
+/** What the order control reads in each order. */
+export const ORDER_TEXTS: Record<PageOrderName, string> = { oldestFirst: '最早在前', newestFirst: '最新在前' };
+
+/** The app bar's order control: shows the order in use; a press turns to the other one. */
+const OrderControl = observer(function OrderControl({ state }: { state: CanonImagesRouteState }) {
+  const order = state.pageOrder;
+  const other: PageOrderName = order === 'oldestFirst' ? 'newestFirst' : 'oldestFirst';
+  return (
+    <Pressable
+      onPress={() => state._chooseOrderAction(other)}
+      style={styles.orderControl}
+      accessibilityRole="button"
+      accessibilityLabel={`排序：${ORDER_TEXTS[order]}`}
+      accessibilityHint={`改为${ORDER_TEXTS[other]}`}
+      testID="order-control"
+    >
+      <Text style={styles.orderText} numberOfLines={1}>
+        {ORDER_TEXTS[order]}
+      </Text>
+    </Pressable>
+  );
+});
 
 const FolderArrow = observer(function FolderArrow({ cellManager }: { cellManager: CameraCellManager }) {
   const open = cellManager.isShowFolder;
@@ -260,6 +287,9 @@ const styles = StyleSheet.create({
   },
   pillText: { fontSize: 16, fontWeight: '500', color: toCss(Themes.dark33Color), flexShrink: 1 },
   pillGap: { width: 8 },
+  appBarActions: { height: APP_BAR_HEIGHT, justifyContent: 'center', marginLeft: 'auto', paddingRight: 8 },
+  orderControl: { minHeight: 44, minWidth: 44, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
+  orderText: { fontSize: 14, fontWeight: '500', color: toCss(Themes.primaryColor) },
   arrow: { width: 20, height: 20 },
   body: { flex: 1 },
   stack: { flex: 1 },
