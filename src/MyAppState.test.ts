@@ -1,5 +1,5 @@
 import { useHostTransport as installHostTransport } from './platform/channels/activeTransport';
-import type { StandardValue } from './platform/channels/codec';
+import type { JsonValue } from './common/json';
 import { MemoryHostTransport } from './platform/channels/MemoryHostTransport';
 import { Get } from './platform/registry/ControllerRegistry';
 import { KeyValueStore, MemoryBackend } from './platform/storage/KeyValueStore';
@@ -53,7 +53,7 @@ describe('messageChannel', () => {
     expect(lines().join('\n')).not.toContain(TOKEN);
   });
 
-  it.each<[string, StandardValue]>([
+  it.each<[string, JsonValue]>([
     ['a text', 'saveToken'],
     ['a number', 7],
     ['a list', [{ id: 'saveToken', value: TOKEN }]],
@@ -71,7 +71,7 @@ describe('messageChannel', () => {
     expect(lines().join('\n')).not.toContain(TOKEN);
   });
 
-  it.each<[string, StandardValue]>([
+  it.each<[string, JsonValue]>([
     ['another id', { id: 'saveName', value: 'x' }],
     ['no id', { value: TOKEN }],
     ['an id of another case', { id: 'savetoken', value: TOKEN }],

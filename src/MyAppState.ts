@@ -1,7 +1,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { debugLog, logTaskError } from './common/log';
 import { BasicMessageChannel } from './platform/channels/BasicMessageChannel';
-import type { StandardValue } from './platform/channels/codec';
+import type { JsonValue } from './common/json';
 import { success } from './platform/channels/codec';
 import { MethodChannel } from './platform/channels/MethodChannel';
 import { Get } from './platform/registry/ControllerRegistry';
@@ -12,7 +12,7 @@ export const MESSAGE_CHANNEL = 'messageChannel';
 export const METHOD_CHANNEL = 'canonImages_page';
 
 /** Text form of a channel value, in the host codec's notation ({id: saveToken, value: …}). */
-export function valueText(value: StandardValue | undefined): string {
+export function valueText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return 'null';
   if (Array.isArray(value)) return `[${value.map(valueText).join(', ')}]`;
   if (typeof value === 'object') {
@@ -23,7 +23,7 @@ export function valueText(value: StandardValue | undefined): string {
   return String(value);
 }
 
-function isMap(value: StandardValue): value is { [key: string]: StandardValue } {
+function isMap(value: JsonValue): value is { [key: string]: JsonValue } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -31,14 +31,14 @@ function isMap(value: StandardValue): value is { [key: string]: StandardValue } 
  * The log shows that a token arrived, never the token itself: the value of
  * every "saveToken" map is masked, wherever it is nested.
  */
-export function maskedMessageText(message: StandardValue): string {
+export function maskedMessageText(message: JsonValue): string {
   return valueText(masked(message));
 }
 
-function masked(value: StandardValue): StandardValue {
+function masked(value: JsonValue): JsonValue {
   if (Array.isArray(value)) return value.map(masked);
   if (!isMap(value)) return value;
-  const copy: { [key: string]: StandardValue } = {};
+  const copy: { [key: string]: JsonValue } = {};
   for (const [key, entry] of Object.entries(value)) copy[key] = masked(entry);
   if (value.id === 'saveToken' && 'value' in value) copy.value = '***';
   return copy;

@@ -1,11 +1,8 @@
+import { isJsonMap, type JsonMap } from './json';
 import { printLog } from './log';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonMap = { [key: string]: JsonValue };
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// `toJson` yields these; callers that decode camera replies import them from here.
+export { isJsonMap, type JsonMap, type JsonValue } from './json';
 
 export class ToolManager {
   /** Decodes JSON text whose top level must be an object; anything else throws. */

@@ -1,15 +1,15 @@
 import { logTaskError } from '../../common/log';
-import type { StandardValue } from './codec';
+import type { JsonValue } from '../../common/json';
 import { hostTransport } from './activeTransport';
 import { settled } from './settled';
 
-export type MessageHandler = (message: StandardValue) => Promise<StandardValue> | StandardValue;
+export type MessageHandler = (message: JsonValue) => Promise<JsonValue> | JsonValue;
 
 /** A named basic message channel to the host app (standard message codec). */
 export class BasicMessageChannel {
   constructor(readonly name: string) {}
 
-  send(message: StandardValue): Promise<StandardValue> {
+  send(message: JsonValue): Promise<JsonValue> {
     return settled(() => hostTransport().sendMessage(this.name, message)).catch((error: unknown) => {
       logTaskError(`${this.name} send`, error);
       return null;

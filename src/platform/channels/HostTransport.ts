@@ -1,12 +1,13 @@
-import type { MethodCall, MethodReply, StandardValue } from './codec';
+import type { JsonValue } from '../../common/json';
+import type { MethodCall, MethodReply } from './codec';
 
 /** What reaches the module from the host on one channel. */
 export type HostInbound =
   | { kind: 'method'; call: MethodCall }
-  | { kind: 'message'; message: StandardValue };
+  | { kind: 'message'; message: JsonValue };
 
 /** The module's answer to an inbound method call or message. */
-export type ModuleReply = MethodReply | { kind: 'message'; message: StandardValue };
+export type ModuleReply = MethodReply | { kind: 'message'; message: JsonValue };
 
 export type InboundHandler = (inbound: HostInbound) => Promise<ModuleReply>;
 
@@ -18,7 +19,7 @@ export interface HostTransport {
   /** Module → host method call; resolves with the host's reply. */
   invokeMethod(channel: string, call: MethodCall): Promise<MethodReply>;
   /** Module → host message on a basic message channel; resolves with the host's reply. */
-  sendMessage(channel: string, message: StandardValue): Promise<StandardValue>;
+  sendMessage(channel: string, message: JsonValue): Promise<JsonValue>;
   /** Host → module: installs (or with null removes) the one handler of a channel. */
   setInboundHandler(channel: string, handler: InboundHandler | null): void;
 }

@@ -1,10 +1,11 @@
-import type { MethodCall, MethodReply, StandardValue } from './codec';
+import type { JsonValue } from '../../common/json';
+import type { MethodCall, MethodReply } from './codec';
 import { success } from './codec';
 import type { HostInbound, HostTransport, InboundHandler, ModuleReply } from './HostTransport';
 
 export type RecordedHostCall =
-  | { channel: string; kind: 'method'; method: string; arguments: StandardValue }
-  | { channel: string; kind: 'message'; message: StandardValue };
+  | { channel: string; kind: 'method'; method: string; arguments: JsonValue }
+  | { channel: string; kind: 'message'; message: JsonValue };
 
 /**
  * An in-process host for tests: records every call the module makes and lets
@@ -21,7 +22,7 @@ export class MemoryHostTransport implements HostTransport {
     return Promise.resolve(this.hostReply(channel, call));
   }
 
-  sendMessage(channel: string, message: StandardValue): Promise<StandardValue> {
+  sendMessage(channel: string, message: JsonValue): Promise<JsonValue> {
     this.calls.push({ channel, kind: 'message', message });
     return Promise.resolve(null);
   }
@@ -32,16 +33,16 @@ export class MemoryHostTransport implements HostTransport {
   }
 
   /** The host calls a method on the module. With no handler installed the call is lost, as on device. */
-  async callModule(channel: string, method: string, args: StandardValue = null): Promise<ModuleReply | undefined> {
+  async callModule(channel: string, method: string, args: JsonValue = null): Promise<ModuleReply | undefined> {
     return this.deliver(channel, { kind: 'method', call: { method, arguments: args } });
   }
 
   /** The host sends a message to the module. */
-  async sendToModule(channel: string, message: StandardValue): Promise<ModuleReply | undefined> {
+  async sendToModule(channel: string, message: JsonValue): Promise<ModuleReply | undefined> {
     return this.deliver(channel, { kind: 'message', message });
   }
 
-  methodCalls(channel?: string): { method: string; arguments: StandardValue }[] {
+  methodCalls(channel?: string): { method: string; arguments: JsonValue }[] {
     return this.calls.flatMap((call) =>
       call.kind === 'method' && (channel === undefined || call.channel === channel)
         ? [{ method: call.method, arguments: call.arguments }]

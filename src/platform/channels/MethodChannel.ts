@@ -1,5 +1,6 @@
 import { logTaskError } from '../../common/log';
-import type { MethodCall, MethodReply, StandardValue } from './codec';
+import type { JsonValue } from '../../common/json';
+import type { MethodCall, MethodReply } from './codec';
 import { success } from './codec';
 import { hostTransport } from './activeTransport';
 import { settled } from './settled';
@@ -14,7 +15,7 @@ export class MethodChannel {
    * Calls a method on the host. Callers in this module never wait for or read
    * the reply; a failing or missing host must not surface as an unhandled error.
    */
-  invokeMethod(method: string, args: StandardValue = null): Promise<MethodReply> {
+  invokeMethod(method: string, args: JsonValue = null): Promise<MethodReply> {
     return settled(() => hostTransport().invokeMethod(this.name, { method, arguments: args })).catch(
       (error: unknown) => {
         logTaskError(`${this.name} ${method}`, error);

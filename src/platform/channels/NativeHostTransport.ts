@@ -1,7 +1,8 @@
 import { debugLog, logTaskError } from '../../common/log';
-import type { MethodCall, MethodReply, StandardValue } from './codec';
+import type { JsonValue } from '../../common/json';
+import type { MethodCall, MethodReply } from './codec';
 import type { HostTransport, InboundHandler, ModuleReply } from './HostTransport';
-import { inboundFrom, InboundHandlers, isRecord, methodReplyFrom, noHostReply, standardOrNull } from './wire';
+import { inboundFrom, InboundHandlers, isRecord, methodReplyFrom, noHostReply, jsonOrNull } from './wire';
 
 /** Name of the native module the host app registers. */
 export const HOST_MODULE_NAME = 'CanonPhotoPickerHost';
@@ -10,8 +11,8 @@ export const HOST_CALL_EVENT = 'CanonPhotoPickerHostCall';
 
 /** The host app's native module, as the module sees it. */
 export interface HostNativeModule {
-  invokeMethod(channel: string, method: string, args: StandardValue): Promise<unknown>;
-  sendMessage(channel: string, message: StandardValue): Promise<unknown>;
+  invokeMethod(channel: string, method: string, args: JsonValue): Promise<unknown>;
+  sendMessage(channel: string, message: JsonValue): Promise<unknown>;
   reply(requestId: string, reply: ModuleReply): void;
 }
 
@@ -45,10 +46,10 @@ export class NativeHostTransport implements HostTransport {
     return methodReplyFrom(await host.invokeMethod(channel, call.method, call.arguments));
   }
 
-  async sendMessage(channel: string, message: StandardValue): Promise<StandardValue> {
+  async sendMessage(channel: string, message: JsonValue): Promise<JsonValue> {
     const host = this.available();
     if (!host) return null;
-    return standardOrNull(await host.sendMessage(channel, message));
+    return jsonOrNull(await host.sendMessage(channel, message));
   }
 
   setInboundHandler(channel: string, handler: InboundHandler | null): void {

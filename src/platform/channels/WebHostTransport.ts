@@ -1,7 +1,8 @@
 import { debugLog } from '../../common/log';
-import type { MethodCall, MethodReply, StandardValue } from './codec';
+import type { JsonValue } from '../../common/json';
+import type { MethodCall, MethodReply } from './codec';
 import type { HostTransport, InboundHandler } from './HostTransport';
-import { inboundFrom, InboundHandlers, isRecord, methodReplyFrom, noHostReply, standardOrNull } from './wire';
+import { inboundFrom, InboundHandlers, isRecord, methodReplyFrom, noHostReply, jsonOrNull } from './wire';
 
 /** Marks the module's own messages to the preview host page. */
 export const MODULE_SOURCE = 'canon-photo-picker';
@@ -68,18 +69,18 @@ export class WebHostTransport implements HostTransport {
     return reply === undefined ? { kind: 'error', code: 'timeout', message: 'the host page did not reply' } : methodReplyFrom(reply);
   }
 
-  async sendMessage(channel: string, message: StandardValue): Promise<StandardValue> {
+  async sendMessage(channel: string, message: JsonValue): Promise<JsonValue> {
     if (!this.host) return null;
     // The host page answers a message with {kind: 'message', message}.
     const reply = await this.request({ type: 'send', channel, message });
-    return standardOrNull(isRecord(reply) && reply.kind === 'message' ? reply.message : reply);
+    return jsonOrNull(isRecord(reply) && reply.kind === 'message' ? reply.message : reply);
   }
 
   setInboundHandler(channel: string, handler: InboundHandler | null): void {
     this.handlers.set(channel, handler);
   }
 
-  private request(body: Record<string, StandardValue>): Promise<unknown> {
+  private request(body: Record<string, JsonValue>): Promise<unknown> {
     const id = `m${this.nextId++}`;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
@@ -91,7 +92,7 @@ export class WebHostTransport implements HostTransport {
     });
   }
 
-  private post(body: Record<string, StandardValue>): void {
+  private post(body: Record<string, JsonValue>): void {
     this.host?.postMessage({ source: MODULE_SOURCE, ...body }, this.origin);
   }
 
@@ -113,7 +114,7 @@ export class WebHostTransport implements HostTransport {
         return;
       }
       void this.handlers.dispatch(parsed.channel, parsed.inbound).then((reply) => {
-        this.post({ type: 'reply', id, reply: reply as unknown as StandardValue });
+        this.post({ type: 'reply', id, reply: reply as unknown as JsonValue });
       });
     } else if (data.type === 'connectivity' && isConnectivity(data.kind)) {
       this.win.dispatchEvent(new CustomEvent(PREVIEW_CONNECTIVITY_EVENT, { detail: data.kind }));

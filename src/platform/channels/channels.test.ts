@@ -5,7 +5,8 @@
  * (or nobody) has to catch.
  */
 import { BasicMessageChannel } from './BasicMessageChannel';
-import type { MethodCall, MethodReply, StandardValue } from './codec';
+import type { JsonValue } from '../../common/json';
+import type { MethodCall, MethodReply } from './codec';
 import { success } from './codec';
 import type { HostTransport, InboundHandler, ModuleReply } from './HostTransport';
 import { MemoryHostTransport } from './MemoryHostTransport';
@@ -60,7 +61,7 @@ class ThrowingTransport implements HostTransport {
   invokeMethod(_channel: string, _call: MethodCall): Promise<MethodReply> {
     throw new Error('transport broke');
   }
-  sendMessage(_channel: string, _message: StandardValue): Promise<StandardValue> {
+  sendMessage(_channel: string, _message: JsonValue): Promise<JsonValue> {
     throw new Error('transport broke');
   }
   setInboundHandler(_channel: string, _handler: InboundHandler | null): void {}
@@ -74,7 +75,7 @@ describe('calls to a failing host', () => {
   ])('%s: the method call resolves with an error reply, the message with null, each logged', async (_name, make) => {
     useHostTransport(make());
     let reply: Promise<MethodReply> | undefined;
-    let sent: Promise<StandardValue> | undefined;
+    let sent: Promise<JsonValue> | undefined;
     expect(() => {
       reply = new MethodChannel('canonImages_page').invokeMethod('showAlertView', ['u']);
       sent = new BasicMessageChannel('messageChannel').send('hi');

@@ -1,25 +1,17 @@
-/**
- * Values that cross the host channels: what the standard message codec can
- * carry (null, booleans, numbers, texts, lists and string-keyed maps).
- */
-export type StandardValue =
-  | null
-  | boolean
-  | number
-  | string
-  | StandardValue[]
-  | { [key: string]: StandardValue };
+import type { JsonValue } from '../../common/json';
+
+// What the standard codec carries across the host channels are JSON values (common/json.ts).
 
 export interface MethodCall {
   method: string;
-  arguments: StandardValue;
+  arguments: JsonValue;
 }
 
 /** A reply to a method call: a success with a result, or an error. */
 export type MethodReply =
-  | { kind: 'success'; result: StandardValue }
-  | { kind: 'error'; code: string; message?: string; details?: StandardValue };
+  | { kind: 'success'; result: JsonValue }
+  | { kind: 'error'; code: string; message?: string; details?: JsonValue };
 
-export function success(result: StandardValue = null): MethodReply {
+export function success(result: JsonValue = null): MethodReply {
   return { kind: 'success', result };
 }

@@ -1,4 +1,4 @@
-import type { StandardValue } from './codec';
+import type { JsonValue } from '../../common/json';
 import { success } from './codec';
 import type { InboundHandler, ModuleReply } from './HostTransport';
 import { MemoryHostTransport } from './MemoryHostTransport';
@@ -109,11 +109,11 @@ describe('WebHostTransport', () => {
 
   /** A module window inside a parent page; `deliver` plays an inbound postMessage. */
   function framedWindow() {
-    const posted: Record<string, StandardValue>[] = [];
+    const posted: Record<string, JsonValue>[] = [];
     const parent: PreviewPeer = {
       postMessage: (message, targetOrigin) => {
         expect(targetOrigin).toBe(ORIGIN);
-        posted.push(message as Record<string, StandardValue>);
+        posted.push(message as Record<string, JsonValue>);
       },
     };
     const stranger: PreviewPeer = { postMessage: () => undefined };

@@ -1,4 +1,5 @@
-import type { MethodReply, StandardValue } from './codec';
+import type { JsonValue } from '../../common/json';
+import type { MethodReply } from './codec';
 import type { HostInbound, InboundHandler, ModuleReply } from './HostTransport';
 
 /**
@@ -7,22 +8,22 @@ import type { HostInbound, InboundHandler, ModuleReply } from './HostTransport';
  * another program; nothing it sends is trusted to have the right shape).
  */
 
-export function isStandardValue(value: unknown, depth = 0): value is StandardValue {
+export function isJsonValue(value: unknown, depth = 0): value is JsonValue {
   if (depth > 64) return false;
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return true;
   if (typeof value === 'number') return Number.isFinite(value);
-  if (Array.isArray(value)) return value.every((item) => isStandardValue(item, depth + 1));
+  if (Array.isArray(value)) return value.every((item) => isJsonValue(item, depth + 1));
   if (typeof value === 'object') {
     const prototype = Object.getPrototypeOf(value) as unknown;
     if (prototype !== Object.prototype && prototype !== null) return false;
-    return Object.values(value as Record<string, unknown>).every((item) => isStandardValue(item, depth + 1));
+    return Object.values(value as Record<string, unknown>).every((item) => isJsonValue(item, depth + 1));
   }
   return false;
 }
 
-/** A value from the host as a codec value; what the codec cannot carry becomes null. */
-export function standardOrNull(value: unknown): StandardValue {
-  return isStandardValue(value) ? value : null;
+/** A value from the host as a JSON value; what the codec cannot carry becomes null. */
+export function jsonOrNull(value: unknown): JsonValue {
+  return isJsonValue(value) ? value : null;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -32,13 +33,13 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** The host's reply to a module → host method call, checked; anything malformed becomes an error reply. */
 export function methodReplyFrom(value: unknown): MethodReply {
   if (isRecord(value)) {
-    if (value.kind === 'success') return { kind: 'success', result: standardOrNull(value.result) };
+    if (value.kind === 'success') return { kind: 'success', result: jsonOrNull(value.result) };
     if (value.kind === 'error' && typeof value.code === 'string') {
       return {
         kind: 'error',
         code: value.code,
         ...(typeof value.message === 'string' ? { message: value.message } : {}),
-        ...(value.details !== undefined ? { details: standardOrNull(value.details) } : {}),
+        ...(value.details !== undefined ? { details: jsonOrNull(value.details) } : {}),
       };
     }
   }
@@ -55,10 +56,10 @@ export function inboundFrom(value: Record<string, unknown>): { channel: string; 
   const channel = value.channel;
   if (typeof channel !== 'string') return undefined;
   if (value.kind === 'method' && typeof value.method === 'string') {
-    return { channel, inbound: { kind: 'method', call: { method: value.method, arguments: standardOrNull(value.arguments) } } };
+    return { channel, inbound: { kind: 'method', call: { method: value.method, arguments: jsonOrNull(value.arguments) } } };
   }
   if (value.kind === 'message') {
-    return { channel, inbound: { kind: 'message', message: standardOrNull(value.message) } };
+    return { channel, inbound: { kind: 'message', message: jsonOrNull(value.message) } };
   }
   return undefined;
 }
