@@ -3,13 +3,11 @@ import { debugLog, logTaskError } from './common/log';
 import { BasicMessageChannel } from './platform/channels/BasicMessageChannel';
 import type { JsonValue } from './common/json';
 import { success } from './platform/channels/codec';
+import { MESSAGE_CHANNEL, METHOD_CHANNEL } from './platform/channels/hostChannels';
 import { MethodChannel } from './platform/channels/MethodChannel';
 import { Get } from './platform/registry/ControllerRegistry';
 import { CameraInfoManager } from './routes/canon/CameraInfoManager';
 import { UserStorage } from './UserStorage/UserStorage';
-
-export const MESSAGE_CHANNEL = 'messageChannel';
-export const METHOD_CHANNEL = 'canonImages_page';
 
 /** Text form of a channel value, in the host codec's notation ({id: saveToken, value: …}). */
 export function valueText(value: JsonValue | undefined): string {

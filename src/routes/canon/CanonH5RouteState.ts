@@ -3,6 +3,7 @@ import { ToolManager, type JsonMap } from '../../common/ToolManager';
 import { debugLog, logTaskError, printLog } from '../../common/log';
 import { settings as deploymentSettings } from '../../config/settings';
 import { success } from '../../platform/channels/codec';
+import { METHOD_CHANNEL } from '../../platform/channels/hostChannels';
 import { MethodChannel } from '../../platform/channels/MethodChannel';
 import type { SubscribeReturnToFront } from '../../platform/appState/subscribeReturnToFront';
 import type { SubscribeConnectivity } from '../../platform/connectivity/ConnectionKind';
@@ -20,7 +21,6 @@ import { CameraInfoManager } from './CameraInfoManager';
 import { DeviceCheckUnderWay, type SharedAnswer } from './DeviceCheckUnderWay';
 import { openImageBrowser } from './imageBrowserOpening';
 
-export const CANON_CHANNEL = 'canonImages_page';
 export const PAGE_CHANNEL = 'operatingH5Result';
 export const START_PAGE_PATH = '/static/vexmo/tutorials/';
 export const STEP_PAGE_PATH = '/static/vexmo/tutorials/#/tutorial';
@@ -65,7 +65,7 @@ export interface CanonH5RouteDeps {
  * actions. Plain TypeScript; the screen observes `cameraInfo`.
  */
 export class CanonH5RouteState {
-  readonly channel = new MethodChannel(CANON_CHANNEL);
+  readonly channel = new MethodChannel(METHOD_CHANNEL);
   /** main web view: the tutorial start page */
   controller!: PageWebViewController;
   /** step web view, shown in the step sheet */

@@ -2,6 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { Defines } from '../../common/Defines';
 import { printLog } from '../../common/log';
 import { RefreshController } from '../../common/Refresh/RefreshController';
+import { METHOD_CHANNEL } from '../../platform/channels/hostChannels';
 import { MethodChannel } from '../../platform/channels/MethodChannel';
 import { GlobalKey } from '../../platform/globalKey/GlobalKey';
 import { Get } from '../../platform/registry/ControllerRegistry';
@@ -23,7 +24,7 @@ export type { CanonImagesRouteDeps } from './browser/BrowserParts';
 export class CanonImagesRouteState implements SwipeState {
   readonly refreshController: RefreshController;
   readonly _globalKey = new GlobalKey('_globalKey');
-  readonly channel = new MethodChannel('canonImages_page');
+  readonly channel = new MethodChannel(METHOD_CHANNEL);
   readonly cellManager: CameraCellManager;
   readonly scrollController = new ScrollController();
   readonly itemWidth = Defines.screenWidth / 3;
