@@ -4,11 +4,14 @@ const SIZE = 24;
 
 /**
  * The cell's check icon at the default icon size: a green filled circle with
- * a rounded check mark when selected, a white circle outline when not.
+ * a rounded check mark when selected, a white circle outline when not. A
+ * soft dark halo sits behind both, so the ring reads on a light picture and
+ * the disc on a green one.
  */
 export function CheckIcon({ checked }: { checked: boolean }) {
   return (
     <View style={styles.box} testID={checked ? 'check-icon-on' : 'check-icon-off'}>
+      <View style={styles.halo} testID="check-halo" />
       {checked ? (
         <View style={styles.disc}>
           <View style={styles.mark} />
@@ -22,6 +25,19 @@ export function CheckIcon({ checked }: { checked: boolean }) {
 
 const styles = StyleSheet.create({
   box: { width: SIZE, height: SIZE, alignItems: 'center', justifyContent: 'center' },
+  halo: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: SIZE,
+    height: SIZE,
+    borderRadius: SIZE / 2,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    shadowColor: '#000000',
+    shadowOpacity: 0.45,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 0 },
+  },
   disc: {
     width: 20,
     height: 20,

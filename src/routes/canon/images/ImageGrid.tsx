@@ -10,7 +10,9 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
+import { toCss } from '../../../common/HexColor';
 import { imageCacheLog } from '../../../common/log';
+import { Themes } from '../../../common/Themes';
 import { StoredImage } from '../../../platform/imageBytes/StoredImage';
 import { thumbnailUrl } from '../../../request/api';
 import type { RefreshableListProps } from '../../../common/Refresh/RefreshableListProps';
@@ -22,10 +24,28 @@ import { FailedThumbnail } from './FailedThumbnail';
 import { useThumbnail } from './useThumbnail';
 import type { ScrollController } from './ScrollController';
 
+/** The inner frame of a selected cell. */
+export const SELECTED_BORDER_WIDTH = 3;
+
+/** Cell `index`'s selected flag as a computed of its own, so a flag change elsewhere re-evaluates it without re-rendering. */
+function useCellFlag(flags: IObservableArray<boolean>, index: number): boolean {
+  // A cell always has a flag while the shown URLs lead the listed ones; a
+  // missing one shows as unselected.
+  const flag = useMemo(() => computed(() => index < flags.length && flags[index] === true), [flags, index]);
+  return flag.get();
+}
+
 /**
- * The check button of one cell. It observes a computed of its own flag, so a
- * flag change elsewhere re-evaluates it without re-rendering it.
+ * A selected cell is dimmed a little and framed inside in the theme's
+ * primary colour, so the selection shows on any picture, not only by its
+ * check icon.
  */
+const SelectedTreatment = observer(function SelectedTreatment({ flags, index }: { flags: IObservableArray<boolean>; index: number }) {
+  if (!useCellFlag(flags, index)) return null;
+  return <View style={styles.selected} pointerEvents="none" testID="selected-treatment" />;
+});
+
+/** The check button of one cell. */
 const CheckButton = observer(function CheckButton({
   state,
   flags,
@@ -35,10 +55,7 @@ const CheckButton = observer(function CheckButton({
   flags: IObservableArray<boolean>;
   index: number;
 }) {
-  // A cell always has a flag while the shown URLs lead the listed ones; a
-  // missing one shows as unselected.
-  const flag = useMemo(() => computed(() => index < flags.length && flags[index] === true), [flags, index]);
-  const checked = flag.get();
+  const checked = useCellFlag(flags, index);
   return (
     <Pressable
       style={styles.checkButton}
@@ -101,6 +118,7 @@ const GridCell = memo(function GridCell({
       <PreviewPressArea index={index}>
         <Thumbnail state={state} url={url} index={index} />
       </PreviewPressArea>
+      <SelectedTreatment flags={state.cellManager.allImageBoolList} index={index} />
       <CheckButton state={state} flags={state.cellManager.allImageBoolList} index={index} />
     </View>
   );
@@ -205,6 +223,12 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   cell: { overflow: 'hidden' },
   placeholder: { ...StyleSheet.absoluteFill, backgroundColor: '#F5F5F5' },
+  selected: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.22)',
+    borderWidth: SELECTED_BORDER_WIDTH,
+    borderColor: toCss(Themes.primaryColor),
+  },
   checkButton: {
     position: 'absolute',
     top: 0,
