@@ -464,6 +464,13 @@ describe('one estimate per camera body', () => {
     expect(gate.stats.limit).toBe(5);
   });
 
+  it('keys the gate by origin, however a URL writes it', () => {
+    const gate = cameraGateFor(A);
+    expect(cameraGateFor('HTTP://127.0.0.1:9/ccapi/ver100/contents?x')).toBe(gate);
+    expect(cameraGateFor('http://127.0.0.1:10/ccapi/ver100')).not.toBe(gate);
+    expect(cameraGateFor('https://127.0.0.1:9/ccapi/ver100')).not.toBe(gate);
+  });
+
   it('what an origin learned before its body was named belongs to the first body named for it', async () => {
     await learn(3);
     identifyCamera(A, 'first');

@@ -56,6 +56,7 @@
  */
 import { logTaskError } from '../common/log';
 import { CapacityEstimate, defaultMaxInFlight } from './capacityEstimate';
+import { originOf } from './httpUrl';
 
 export { defaultMaxInFlight } from './capacityEstimate';
 
@@ -477,12 +478,9 @@ const gates = new Map<string, CameraGate>();
 /** Each body's estimate by serial number, for the app's run. */
 const estimatesBySerial = new Map<string, CapacityEstimate>();
 
+/** One gate per camera origin; a text that does not parse as a URL keys a gate of its own. */
 function originKey(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return url;
-  }
+  return originOf(url) ?? url;
 }
 
 /** The gate of the camera that serves `url`: one per origin for the module's life. */

@@ -26,6 +26,7 @@ import type { JsonMap } from '../common/ToolManager';
 import { debugLog, logTaskError } from '../common/log';
 import { cappedText } from '../common/logLimits';
 import { cameraBaseUrl, cameraUrl, deviceInformationPath } from './api';
+import { cameraOrigin } from './cameraUrls';
 import { batchCameraRequests, cameraGateFor, type GateAdmission, type SlotOutcome } from './CameraGate';
 import type { requestResultCallback } from './RequestResult';
 import { RequestResult } from './RequestResult';
@@ -48,12 +49,9 @@ function failBody(): JsonMap {
   return { value: 'err' };
 }
 
-function cameraOrigin(): string {
-  try {
-    return new URL(cameraBaseUrl).origin;
-  } catch {
-    return 'invalid camera base URL';
-  }
+/** The origin the attempts must stay on; a base URL that does not parse matches no target. */
+function originOfCamera(): string {
+  return cameraOrigin() ?? 'invalid camera base URL';
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -126,7 +124,7 @@ interface CallPlan<T extends Outcome> {
 async function runAttempts<T extends Outcome>(plan: CallPlan<T>, clock: Clock): Promise<T | undefined> {
   const { url, policy, options, attempt } = plan;
   const signal = options.signal;
-  const origin = cameraOrigin();
+  const origin = originOfCamera();
   const gate = cameraGateFor(origin);
   let resend = false;
   let stretch = 1;

@@ -16,7 +16,7 @@
 import type { JsonMap } from '../common/ToolManager';
 import { debugLog } from '../common/log';
 import { cameraBaseUrl, contentsPath, urlListKey } from './api';
-import { type HttpUrl, httpUrlText, isSameOrigin, originText, parseHttpUrl } from './httpUrl';
+import { type HttpUrl, httpUrlText, isSameOrigin, originOf, parseHttpUrl } from './httpUrl';
 
 /** Real camera URLs are well under 200 characters; anything near this is not one. */
 export const maxCameraUrlLength = 2048;
@@ -27,8 +27,7 @@ function parsedBase(): HttpUrl | undefined {
 
 /** "scheme://host[:port]" every camera request and every camera-supplied URL must be on; read at each call. */
 export function cameraOrigin(): string | undefined {
-  const base = parsedBase();
-  return base === undefined ? undefined : originText(base);
+  return originOf(cameraBaseUrl);
 }
 
 /** `value` parsed, when it is a plainly written URL on the camera's origin. */

@@ -86,6 +86,16 @@ export function originText(url: HttpUrl): string {
   return `${url.scheme}://${url.host}${url.port === null ? '' : ':' + String(url.port)}`;
 }
 
+/**
+ * The normalised "scheme://host[:port]" of a plainly written http(s) URL;
+ * undefined for any other text. Every origin the camera client compares or
+ * keys by comes from here, so two texts for one camera always agree.
+ */
+export function originOf(text: string): string | undefined {
+  const url = parseHttpUrl(text);
+  return url === undefined ? undefined : originText(url);
+}
+
 export function isSameOrigin(a: HttpUrl, b: HttpUrl): boolean {
   return a.scheme === b.scheme && a.host === b.host && a.port === b.port;
 }

@@ -27,6 +27,7 @@
 import type { JsonMap } from '../common/ToolManager';
 import { isJsonMap } from '../common/ToolManager';
 import type { Clock } from '../common/clock';
+import { originOf } from './httpUrl';
 import { declaresTooLarge, isTextTooLarge, maxImageBytes, maxReplyBytes } from './replyLimit';
 import { cameraFetchOptions } from '../platform/http/cameraFetchOptions';
 
@@ -359,14 +360,6 @@ async function fetchHop<T>(
 
 function failure(kind: FailureKind, message: string, replyText: string | null = null, status?: number): Failed {
   return { ok: false, failure: { kind, message, replyText, ...(status !== undefined ? { status } : {}) } };
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
 }
 
 type FinalReply<T> = { ok: true; status: number; contentType: string | null; body: T | null } | Failed;
