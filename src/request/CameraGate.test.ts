@@ -88,8 +88,8 @@ async function raiseTo(gate: CameraGate, camera: FakeCamera, level: number): Pro
   return limits;
 }
 
-/** Full rounds at the current limit until it rises; how many it took. */
-async function roundsToRise(gate: CameraGate, camera: FakeCamera): Promise<number> {
+/** Full rounds at the current limit until it rises; how many it took, and where it rose to. */
+async function roundsToRise(gate: CameraGate, camera: FakeCamera): Promise<[number, number]> {
   const from = gate.stats.limit;
   let rounds = 0;
   while (gate.stats.limit === from) {
@@ -97,8 +97,7 @@ async function roundsToRise(gate: CameraGate, camera: FakeCamera): Promise<numbe
     await camera.askMany(from);
     await camera.answerAll();
   }
-  expect(gate.stats.limit).toBe(from + 1);
-  return rounds;
+  return [rounds, gate.stats.limit];
 }
 
 describe('the order in which the gate lets requests out', () => {
@@ -158,6 +157,31 @@ describe('the order in which the gate lets requests out', () => {
     await flush();
     for (let i = 0; i < asked.length; i++) await camera.answer(camera.started[i] as string);
     expect(camera.started.slice(1)).toEqual(expected);
+  });
+
+  it.each<[string, GateAdmission]>([
+    ['a queued first try of its priority', { priority: 'visibleThumbnail' }],
+    ['a queued first try with a lower order', { priority: 'visibleThumbnail', order: () => 0 }],
+  ])('a request refused for our own overlap and sent again in the same turn takes the place it freed, before %s', async (_name, waiting) => {
+    const gate = new CameraGate();
+    const camera = fakeCamera(gate);
+    await raiseTo(gate, camera, 6);
+    // six out on a body that serves fewer: the first 503 drops the limit to 4, one answer leaves four out
+    const [a, , , , e, f] = await camera.askMany(6);
+    expect(await camera.answer(f as string, 'deviceBusy')).toBe('ownOverlap');
+    await camera.answer(a as string);
+    void camera.ask('waiting', waiting);
+    await flush();
+    expect(gate.stats).toMatchObject({ limit: 4, inFlight: 4, queued: 1 });
+    // the second 503 of the same overshoot: its caller leaves and enters again from the front, as the camera client does, in one turn
+    const slot = camera.out.get(e as string)!;
+    camera.out.delete(e as string);
+    slot.replied();
+    expect(slot.leave('deviceBusy')).toBe('ownOverlap');
+    void camera.ask('re-sent', { priority: 'visibleThumbnail', front: true, order: () => 5 });
+    await flush();
+    expect(gate.stats).toMatchObject({ limit: 4, inFlight: 4, queued: 1 });
+    expect(camera.started.slice(-1)).toEqual(['re-sent']);
   });
 
   it('reads an order given as a function when it picks: a cell scrolled up moves ahead while it waits', async () => {
@@ -270,10 +294,10 @@ describe('the order in which the gate lets requests out', () => {
 });
 
 describe('the capacity estimate', () => {
-  it('starts at 1 and climbs one step a full round up to the cap, never by doubling', async () => {
+  it('starts at 1 and doubles a full round up to the cap while no level was refused: 1, 2, 4, 6', async () => {
     const gate = new CameraGate();
     const camera = fakeCamera(gate);
-    expect(await raiseTo(gate, camera, defaultMaxInFlight)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(await raiseTo(gate, camera, defaultMaxInFlight)).toEqual([1, 2, 4, 6]);
     // the cap holds, however many full rounds are answered
     for (let i = 0; i < 5; i++) {
       await camera.askMany(10);
@@ -303,7 +327,7 @@ describe('the capacity estimate', () => {
     // two out, answered one after the other with nothing else sent: still one round
     await camera.askMany(2);
     await camera.answerAll();
-    expect(gate.stats.limit).toBe(3);
+    expect(gate.stats.limit).toBe(4);
   });
 
   it('raises once for the answers of one round: the check and the probe answered together from a gate of 2', async () => {
@@ -313,7 +337,7 @@ describe('the capacity estimate', () => {
     await flush();
     await camera.answer('full check');
     await camera.answer('probe');
-    expect(gate.stats.limit).toBe(3);
+    expect(gate.stats.limit).toBe(4);
   });
 
   it('proves nothing with a time-out, a connection error or a 4xx in the round', async () => {
@@ -333,31 +357,33 @@ describe('the capacity estimate', () => {
     // c goes out with b: a second round at the limit of 2
     const [c] = await camera.askMany(1);
     await camera.answer(b as string);
-    expect(gate.stats.limit).toBe(3);
+    expect(gate.stats.limit).toBe(4);
     await camera.askMany(2);
     await camera.answer(c as string);
-    expect(gate.stats.limit).toBe(3);
+    expect(gate.stats.limit).toBe(4);
   });
 
-  it.each([
-    // limit, out when the 503 comes, the limit after it
-    [4, 4, 3],
-    [4, 3, 2],
-    [6, 6, 5],
-    [2, 2, 1],
-  ])('falls, at a limit of %i with %i out, to one below what was out: %i', async (limit, out, after) => {
-    const gate = new CameraGate();
+  it.each<[string, number, number, number, number, number[]]>([
+    // how, the gate's cap, the limit, out when the 503 comes, the limit after it, refusals at 2..6
+    ['doubled from 2', 6, 4, 4, 2, [0, 1, 1, 0, 0]],
+    ['doubled from 4', 6, 6, 6, 4, [0, 0, 0, 1, 1]],
+    ['stepped from 2', 3, 3, 3, 2, [0, 1, 0, 0, 0]],
+    ['stepped from 1', 6, 2, 2, 1, [1, 0, 0, 0, 0]],
+  ])('a 503 of our own overlap at a limit %s (cap %i, limit %i, %i out) falls to the level last proven: %i', async (_how, cap, limit, out, after, refused) => {
+    const gate = new CameraGate(cap);
     const camera = fakeCamera(gate);
     await raiseTo(gate, camera, limit);
+    expect(gate.stats.limit).toBe(limit);
     const names = await camera.askMany(out);
     expect(await camera.answer(names[out - 1] as string, 'deviceBusy')).toBe('ownOverlap');
     expect(gate.stats).toMatchObject({ limit: after, ownOverlaps: 1, busyReplies: 0 });
+    expect([2, 3, 4, 5, 6].map((level) => gate.estimate.refusalsAt(level))).toEqual(refused);
   });
 
-  it('climbs back after a drop, and a level refused again needs more evidence each time', async () => {
+  it('climbs back after a drop one step at a time, a level refused again needs more evidence each time, and doubles again above', async () => {
     const gate = new CameraGate();
     const camera = fakeCamera(gate);
-    await raiseTo(gate, camera, 3);
+    await raiseTo(gate, camera, 4);
     const refuse = async () => {
       const names = await camera.askMany(gate.stats.limit);
       expect(await camera.answer(names[names.length - 1] as string, 'deviceBusy')).toBe('ownOverlap');
@@ -365,12 +391,25 @@ describe('the capacity estimate', () => {
     };
     await refuse();
     expect(gate.stats.limit).toBe(2);
-    expect(await roundsToRise(gate, camera)).toBe(proofsAfterRefusal);
+    expect(await roundsToRise(gate, camera)).toEqual([proofsAfterRefusal, 3]);
+    expect(await roundsToRise(gate, camera)).toEqual([proofsAfterRefusal, 4]);
     await refuse();
-    expect(gate.stats.limit).toBe(2);
-    expect(await roundsToRise(gate, camera)).toBe(proofsAfterRefusal * 4);
-    // the level above was never refused: one round
-    expect(await roundsToRise(gate, camera)).toBe(1);
+    expect(gate.stats.limit).toBe(3);
+    expect(await roundsToRise(gate, camera)).toEqual([proofsAfterRefusal * 4, 4]);
+    // the levels above were never refused: one round, and a doubling up to the cap
+    expect(await roundsToRise(gate, camera)).toEqual([1, 6]);
+  });
+
+  it('one overshoot, one drop: the other 503s of the requests out with it are sent again and leave the estimate alone', async () => {
+    const gate = new CameraGate();
+    const camera = fakeCamera(gate);
+    await raiseTo(gate, camera, 6);
+    // a body that serves 4: two of the six are refused
+    const names = await camera.askMany(6);
+    expect(await camera.answer(names[5] as string, 'deviceBusy')).toBe('ownOverlap');
+    expect(await camera.answer(names[4] as string, 'deviceBusy')).toBe('ownOverlap');
+    expect(gate.stats).toMatchObject({ limit: 4, ownOverlaps: 2, busyReplies: 0, proofsNeeded: proofsAfterRefusal });
+    expect([4, 5, 6].map((level) => gate.estimate.refusalsAt(level))).toEqual([0, 1, 1]);
   });
 
   it('a strict body pays two refusals from the start through a first screen of some 30 requests', async () => {
@@ -406,32 +445,39 @@ describe('the capacity estimate', () => {
       expect(gate.stats).toMatchObject({ limit: 4, ownOverlaps: 0, busyReplies: 1 });
     });
 
-    it('a run of 503s: the first with overlap drops one step, every later one is the camera busy and the step is forgiven', async () => {
+    it('a storm: the first 503 drops, the others of its overshoot are sent again, and refusing the re-sends forgives the drop', async () => {
       const gate = new CameraGate();
       const camera = fakeCamera(gate);
-      await raiseTo(gate, camera, 5);
-      const [a, b, c, d, e] = await camera.askMany(5);
-      expect(await camera.answer(e as string, 'deviceBusy')).toBe('ownOverlap');
+      await raiseTo(gate, camera, 6);
+      const [a, b, c, d, e, f] = await camera.askMany(6);
+      expect(await camera.answer(f as string, 'deviceBusy')).toBe('ownOverlap');
       expect(gate.stats).toMatchObject({ limit: 4, proofsNeeded: proofsAfterRefusal });
       // an answer to a request sent before that 503 does not end the run
       await camera.answer(a as string);
-      for (const name of [b, c, d]) expect(await camera.answer(name as string, 'deviceBusy')).toBe('cameraBusy');
-      expect(gate.stats).toMatchObject({ limit: 4, ownOverlaps: 1, busyReplies: 3, proofsNeeded: 1 });
+      for (const name of [b, c, d, e]) expect(await camera.answer(name as string, 'deviceBusy')).toBe('ownOverlap');
+      // their re-sends, refused too: the camera is busy, and the drop was the storm's first refusal
+      const resent = await camera.askMany(4);
+      for (const name of resent) expect(await camera.answer(name, 'deviceBusy')).toBe('cameraBusy');
+      expect(gate.stats).toMatchObject({ limit: 4, ownOverlaps: 5, busyReplies: 4, proofsNeeded: 1 });
+      // the limit climbs back with one round
+      expect(await roundsToRise(gate, camera)).toEqual([1, 6]);
     });
 
     it('an answer to a request sent after a 503 ends the run: the next 503 with overlap is ours again', async () => {
       const gate = new CameraGate();
       const camera = fakeCamera(gate);
-      await raiseTo(gate, camera, 4);
-      const [a, b, c, d] = await camera.askMany(4);
-      expect(await camera.answer(a as string, 'deviceBusy')).toBe('ownOverlap');
-      const [after] = await camera.askMany(1);
+      await raiseTo(gate, camera, 6);
+      const [a, b, c, d, e, f] = await camera.askMany(6);
+      expect(await camera.answer(f as string, 'deviceBusy')).toBe('ownOverlap');
+      expect(gate.stats.limit).toBe(4);
+      await camera.answer(a as string);
       await camera.answer(b as string);
-      expect(camera.out.has(after as string)).toBe(true);
+      const [after, later] = await camera.askMany(2);
       await camera.answer(after as string);
-      expect(await camera.answer(c as string, 'deviceBusy')).toBe('ownOverlap');
-      await camera.answer(d as string);
-      expect(gate.stats).toMatchObject({ limit: 2, ownOverlaps: 2 });
+      // sent after the drop, refused with another of ours out: a new overshoot, one step below what was out
+      expect(await camera.answer(later as string, 'deviceBusy')).toBe('ownOverlap');
+      for (const name of [c, d, e]) await camera.answer(name as string);
+      expect(gate.stats).toMatchObject({ limit: 3, ownOverlaps: 2, busyReplies: 0 });
     });
   });
 });
@@ -453,15 +499,15 @@ describe('one estimate per camera body', () => {
     await learn(2);
     identifyCamera(`${A}/contents`, 'wide');
     expect(gate.stats).toMatchObject({ limit: 1, camera: 'wide' });
-    await learn(5);
+    await learn(4);
     identifyCamera(A, 'strict');
     expect(gate.stats.limit).toBe(2);
     identifyCamera(A, 'wide');
-    expect(gate.stats.limit).toBe(5);
+    expect(gate.stats.limit).toBe(4);
     forgetCameraIdentities();
     expect(gate.stats).toMatchObject({ limit: 1, camera: undefined });
     identifyCamera(A, 'wide');
-    expect(gate.stats.limit).toBe(5);
+    expect(gate.stats.limit).toBe(4);
   });
 
   it('keys the gate by origin, however a URL writes it', () => {
@@ -472,9 +518,9 @@ describe('one estimate per camera body', () => {
   });
 
   it('what an origin learned before its body was named belongs to the first body named for it', async () => {
-    await learn(3);
+    await learn(4);
     identifyCamera(A, 'first');
-    expect(cameraGateFor(A).stats).toMatchObject({ limit: 3, camera: 'first' });
+    expect(cameraGateFor(A).stats).toMatchObject({ limit: 4, camera: 'first' });
     identifyCamera(A, 'second');
     expect(cameraGateFor(A).stats.limit).toBe(1);
   });
@@ -571,19 +617,22 @@ describe('camera requests through the gate, against the simulator', () => {
     return [first, ...checks, ...more];
   }
 
-  // The camera refuses only what met more of ours than it serves: the gate's
-  // one try above that level at the start, and one more try after 16 proofs.
+  // The camera refuses only what met more of ours than it serves: the
+  // doubling that overshoots it at the start (one doubling at most above
+  // what it serves, so at most that many more than it serves are refused),
+  // and one try one above it after 16 proofs.
   it.each([
     ['a strict body', 1],
     ['a body that serves two at once', 2],
     ['a body that serves four at once', 4],
-  ])('on %s every request succeeds, with at most two 503s, each sent again at once', async (_name, maxInFlight) => {
+  ])('on %s every request succeeds, with the 503s of one overshoot and one probe, each sent again at once', async (_name, maxInFlight) => {
     sim.setScenario({ maxInFlight, latencyMs: 5 });
     const results = await busyStart();
     expect(results.every((r) => r === RequestResult.success)).toBe(true);
     const gate = cameraGateFor(sim.baseUrl);
-    expect(sim.counters.peakInFlight).toBeLessThanOrEqual(maxInFlight + 1);
-    expect(sim.counters.served503).toBeLessThanOrEqual(2);
+    const overshoot = Math.min(defaultMaxInFlight, 2 * maxInFlight);
+    expect(sim.counters.peakInFlight).toBeLessThanOrEqual(overshoot);
+    expect(sim.counters.served503).toBeLessThanOrEqual(overshoot - maxInFlight + 1);
     expect(gate.stats).toMatchObject({ ownOverlaps: sim.counters.served503, busyReplies: 0 });
     // the estimate sits at what the body serves, or one try above it
     expect(gate.stats.limit).toBeGreaterThanOrEqual(maxInFlight);

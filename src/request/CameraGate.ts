@@ -18,10 +18,15 @@
  * (thumbnails, display renditions), which enter and leave it per attempt.
  *
  * - Limit: the camera's `CapacityEstimate` (capacityEstimate.ts says how it
- *   falls on a 503 of our own overlap, stays put in a storm and climbs back
- *   one step at a time on rounds answered from a full gate, up to
+ *   doubles on rounds answered from a full gate while no level above was
+ *   refused, climbs one step at a time where one was, falls on a 503 of our
+ *   own overlap once per overshoot, and stays put in a storm, up to
  *   `maxInFlight`). `leave` is the one place that tells a 503 of our own
  *   overlap from a busy camera.
+ * - A re-send takes the freed place: on a leave with 'ownOverlap' the gate
+ *   picks at the end of the turn, so the caller's re-entry with `front`,
+ *   made in the same turn, is queued by then and goes out before whatever
+ *   else waits in its priority.
  * - Per camera: `identifyCamera` binds an origin to a body's serial number;
  *   each serial keeps its estimate for the app's run, and a body not seen
  *   before starts at the safe start. Before an origin is identified it uses
@@ -185,7 +190,7 @@ export interface GateStats {
   inFlight: number;
   queued: number;
   peakInFlight: number;
-  /** 503s of our own overlap (each dropped the limit) */
+  /** 503s of our own overlap (the first of each overshoot dropped the limit) */
   ownOverlaps: number;
   /** 503s of a busy camera (a storm; the limit stayed) */
   busyReplies: number;
@@ -323,7 +328,9 @@ export class CameraGate {
   /**
    * Counts and thumbnails off screen asked for in one turn (a reply's
    * callback starting the folder counts and then the listing) are picked
-   * once the turn is over, so the listing asked for after them goes first.
+   * once the turn is over, so the listing asked for after them goes first;
+   * so is the place a 503 of our own overlap frees, so its re-send, asked
+   * for in the same turn, takes it.
    */
   private schedulePump(): void {
     if (this.pumpScheduled) return;
@@ -422,11 +429,15 @@ export class CameraGate {
         if (outcome === 'answered') {
           mine.estimate.answered(mine.sentAt);
         } else if (outcome === 'deviceBusy') {
-          verdict = mine.estimate.deviceBusy({ overlapped: mine.overlapped, onWire: onWireAtReply });
+          verdict = mine.estimate.deviceBusy({ overlapped: mine.overlapped, onWire: onWireAtReply, sentAt: mine.sentAt });
           if (verdict === 'ownOverlap') this.overlaps++;
           else this.busy++;
         }
-        this.pump();
+        // The re-send of a request refused for our own overlap takes the
+        // place it frees: its caller enters again from the front in this
+        // same turn, and the gate picks once the turn is over.
+        if (verdict === 'ownOverlap') this.schedulePump();
+        else this.pump();
         if (outcome === 'answered') this.tellAnswered();
         return verdict;
       },

@@ -1,25 +1,109 @@
 import { CapacityEstimate, mostProofsNeeded, proofsAfterRefusal } from './capacityEstimate';
 
-/** An estimate raised to `level` by one proof a step. */
+/** Proofs at each level until the limit is at least `level`; the limits passed on the way. */
+function raise(estimate: CapacityEstimate, level: number): number[] {
+  const limits = [estimate.limit];
+  while (estimate.limit < level) {
+    estimate.proven(estimate.epoch);
+    if (estimate.limit !== limits[limits.length - 1]) limits.push(estimate.limit);
+  }
+  return limits;
+}
+
+/** An estimate raised to `level`, by doublings where nothing was refused. */
 function estimateAt(level: number, cap = 6): CapacityEstimate {
   const estimate = new CapacityEstimate(cap);
-  while (estimate.limit < level) estimate.proven(estimate.epoch);
+  raise(estimate, level);
   return estimate;
 }
 
+/** A 503 to a request just sent, after an answer that ended any run: the start of a new overshoot. */
+function refuse(estimate: CapacityEstimate, onWire: number) {
+  estimate.answered(estimate.sent());
+  const sentAt = estimate.sent();
+  return estimate.deviceBusy({ overlapped: true, onWire, sentAt });
+}
+
+const refusals = (estimate: CapacityEstimate) => [1, 2, 3, 4, 5, 6].map((level) => estimate.refusalsAt(level));
+
 describe('a capacity estimate on its own', () => {
+  it('doubles on each proof where no level above was refused: 1, 2, 4, 6 with a cap of 6, 1, 2, 3 with a cap of 3', () => {
+    expect(raise(new CapacityEstimate(6), 6)).toEqual([1, 2, 4, 6]);
+    expect(raise(new CapacityEstimate(3), 3)).toEqual([1, 2, 3]);
+  });
+
+  it('a refused level breaks the doubling: it stops one below it and steps there after 16 proofs, then doubles again above', () => {
+    const estimate = estimateAt(4);
+    // 3 of ours were out when the body refused: level 3 is refused, 4 was never tried
+    expect(refuse(estimate, 3)).toBe('ownOverlap');
+    expect([estimate.limit, ...refusals(estimate)]).toEqual([2, 0, 0, 1, 0, 0, 0]);
+    const limits = [estimate.limit];
+    let proofs = 0;
+    while (estimate.limit < 6) {
+      estimate.proven(estimate.epoch);
+      proofs++;
+      if (estimate.limit !== limits[limits.length - 1]) limits.push(estimate.limit);
+    }
+    expect([limits, proofs]).toEqual([[2, 3, 6], proofsAfterRefusal + 1]);
+    // a refusal above the limit caps the doubling below it
+    const capped = estimateAt(4);
+    refuse(capped, 4);
+    expect(capped.limit).toBe(2);
+    raise(capped, 3);
+    expect(capped.refusalsAt(4)).toBe(1);
+    expect(raise(capped, 4)).toEqual([3, 4]);
+  });
+
+  it.each<[string, number, number, number, number[]]>([
+    // how the limit got there, the limit, ours out at the 503, the limit after, refusals at 1..6
+    ['doubled from 2, four out', 4, 4, 2, [0, 0, 1, 1, 0, 0]],
+    ['doubled from 2, three out', 4, 3, 2, [0, 0, 1, 0, 0, 0]],
+    ['doubled from 4, six out', 6, 6, 4, [0, 0, 0, 0, 1, 1]],
+    ['doubled from 4, five out', 6, 5, 4, [0, 0, 0, 0, 1, 0]],
+    ['stepped from 1, two out', 2, 2, 1, [0, 1, 0, 0, 0, 0]],
+  ])('a drop after a climb %s: back to the level last proven, with a refusal at each level above it', (_how, limit, out, after, refused) => {
+    const estimate = estimateAt(limit);
+    expect(estimate.limit).toBe(limit);
+    expect(refuse(estimate, out)).toBe('ownOverlap');
+    expect([estimate.limit, refusals(estimate)]).toEqual([after, refused]);
+  });
+
+  it('a level proven since its doubling falls one below what was out, never above the limit', () => {
+    const estimate = estimateAt(4, 4);
+    estimate.proven(estimate.epoch);
+    expect(refuse(estimate, 6)).toBe('ownOverlap');
+    expect([estimate.limit, ...refusals(estimate)]).toEqual([3, 0, 0, 0, 1, 0, 0]);
+  });
+
   it('at a limit of 1 a 503 is the camera busy, with or without overlap: there is nothing lower', () => {
     const estimate = estimateAt(1);
-    estimate.sent();
-    expect(estimate.deviceBusy({ overlapped: true, onWire: 2 })).toBe('cameraBusy');
+    expect(refuse(estimate, 2)).toBe('cameraBusy');
     expect(estimate.limit).toBe(1);
   });
 
-  it('takes the refused level from what was out, never above the limit, and the drop lands one below it', () => {
-    const estimate = estimateAt(3);
-    estimate.sent();
-    expect(estimate.deviceBusy({ overlapped: true, onWire: 5 })).toBe('ownOverlap');
-    expect([estimate.limit, estimate.refusalsAt(3), estimate.refusalsAt(5)]).toEqual([2, 1, 0]);
+  it('one overshoot, one drop: a 503 to a request sent before the drop came back leaves the estimate alone', () => {
+    const estimate = estimateAt(6);
+    const sent = [1, 2, 3, 4, 5, 6].map(() => estimate.sent());
+    expect(estimate.deviceBusy({ overlapped: true, onWire: 6, sentAt: sent[5]! })).toBe('ownOverlap');
+    const afterDrop = [estimate.limit, estimate.epoch, ...refusals(estimate)];
+    for (const sentAt of sent.slice(1, 5)) expect(estimate.deviceBusy({ overlapped: true, onWire: 5, sentAt })).toBe('ownOverlap');
+    expect([estimate.limit, estimate.epoch, ...refusals(estimate)]).toEqual(afterDrop);
+    expect(afterDrop.slice(0, 1)).toEqual([4]);
+  });
+
+  it('a storm: the re-sends of an overshoot refused too are the camera busy, and the drop is forgiven', () => {
+    const estimate = estimateAt(6);
+    const sent = [1, 2, 3].map(() => estimate.sent());
+    expect(estimate.deviceBusy({ overlapped: true, onWire: 6, sentAt: sent[2]! })).toBe('ownOverlap');
+    expect(estimate.deviceBusy({ overlapped: true, onWire: 6, sentAt: sent[1]! })).toBe('ownOverlap');
+    // the re-sends go out after the 503: refused with no answer in between, a run
+    const resent = estimate.sent();
+    expect(estimate.deviceBusy({ overlapped: true, onWire: 3, sentAt: resent })).toBe('cameraBusy');
+    expect(estimate.deviceBusy({ overlapped: true, onWire: 3, sentAt: estimate.sent() })).toBe('cameraBusy');
+    expect([estimate.limit, estimate.proofsNeeded, ...refusals(estimate)]).toEqual([4, 1, 0, 0, 0, 0, 0, 0]);
+    // the older request of the overshoot, refused during the storm, is the camera busy too
+    expect(estimate.deviceBusy({ overlapped: true, onWire: 3, sentAt: sent[0]! })).toBe('cameraBusy');
+    expect(estimate.limit).toBe(4);
   });
 
   it('needs 16, 64, 256 … proofs to step again to a level refused once, twice, three times, up to a most', () => {
@@ -27,10 +111,7 @@ describe('a capacity estimate on its own', () => {
     const needed: number[] = [];
     for (let refusal = 0; refusal < 8; refusal++) {
       while (estimate.limit < 2) estimate.proven(estimate.epoch);
-      const sentAt = estimate.sent();
-      // an answer after the last 503 ends its run, so this refusal is ours
-      estimate.answered(sentAt);
-      expect(estimate.deviceBusy({ overlapped: true, onWire: 2 })).toBe('ownOverlap');
+      expect(refuse(estimate, 2)).toBe('ownOverlap');
       needed.push(estimate.proofsNeeded);
       estimate.answered(estimate.sent());
     }

@@ -4,33 +4,47 @@
  * tells it what happened to the requests sent under it.
  *
  * - Start: 1, which every body serves.
+ * - Up: a proof is a round of requests that were on the wire together with
+ *   the gate full at the current limit, every one of them answered with a
+ *   2xx read in full (time-outs, connection errors, 4xx and 503 prove
+ *   nothing and break the round they were in). At a limit of 1 every answer
+ *   is a round. The gate forms a round each time a request goes out into a
+ *   full gate; only a round formed since the last change of the limit counts
+ *   (requests still out from before the change can be in it: they were out
+ *   together with the new one), so the answers of one round raise the limit
+ *   once at most.
+ * - Slow start: on a proof at limit `L` whose level `L + 1` was never
+ *   refused, the limit doubles: to `2L`, but no higher than `cap` and no
+ *   higher than one below the lowest level above `L` ever refused (at least
+ *   `L + 1`). A body without a limit goes 1, 2, 4, 6 out, so its first
+ *   screen is at six in three service times.
+ * - One step at a time where a refusal was seen: a step to a level refused
+ *   `r` times needs `proofsAfterRefusal` × 4^(r-1) proofs at the level below
+ *   (16, 64, 256 … up to `mostProofsNeeded`), so a strict body pays about
+ *   one refusal at start and one more some 16 answers later (two on a first
+ *   screen), then ever fewer; a body that serves more shows it again within
+ *   a screen or two.
  * - Down: a 503 to a request that met another of ours on the wire, with `n`
  *   of ours out (itself included, the more of the moments it went out and
- *   came back, at most the limit), shows the body serves fewer than `n`:
- *   the limit becomes `n - 1` (at least 1), never pinned there, and level
- *   `n` counts one refusal more. The verdict is 'ownOverlap': the caller
- *   sends it again at once.
+ *   came back, at most the limit), shows the body serves fewer than `n`.
+ *   After a single step the limit becomes `n - 1` (at least 1); after a
+ *   doubling from `P` (not yet proven at its new level) and `n > P` it goes
+ *   back to `P`, the level last proven. Every level from the new limit + 1
+ *   to `n` counts one refusal more, so the climb back is one step at a time.
+ *   The verdict is 'ownOverlap': the caller sends it again at once.
+ * - One overshoot, one drop: the requests out together with the one whose
+ *   503 dropped the limit were sent into the same overshoot. A 503 to one
+ *   of them (sent before that 503 came back, and overlapped) is
+ *   'ownOverlap' too and leaves the estimate as it is.
  * - Storms: a camera busy with something else refuses whatever comes,
  *   however many of ours are out. A 503 that met no overlap of ours, a 503
  *   at a limit of 1, and every 503 of a run (a 503 with no answer in between
- *   to a request sent after the previous 503) is 'cameraBusy' and leaves the
- *   estimate as it was; when a run follows a drop, that drop is taken as the
- *   storm's first refusal and its level's refusal is forgiven (the limit
- *   stays down, so nothing is risked, but climbing back needs one proof).
- * - Up, one step at a time: a proof is a round of requests that were on the
- *   wire together with the gate full at the current limit, every one of
- *   them answered with a 2xx read in full (time-outs, connection errors,
- *   4xx and 503 prove nothing and break the round they were in). The gate
- *   forms a round each time a request goes out into a full gate; only a
- *   round formed since the last change of the limit counts (requests still
- *   out from before the change can be in it: they were out together with
- *   the new one), so the answers of one round raise the limit once at most.
- * - Evidence: a step to a level never refused needs one proof. A step to a
- *   level refused `r` times needs `proofsAfterRefusal` × 4^(r-1) proofs at
- *   the level below (16, 64, 256 … up to `mostProofsNeeded`), so a strict
- *   body pays about one refusal at start and one more some 16 answers later
- *   (two on a first screen), then ever fewer; a body that serves more shows
- *   it again within a screen or two.
+ *   to a request sent after the previous 503 that counted) is 'cameraBusy'
+ *   and leaves the estimate as it was. The re-sends of an overshoot go out
+ *   after its drop, so when they are refused too that is a run: the drop is
+ *   taken as the storm's first refusal and its refusals are forgiven (the
+ *   limit stays down, so nothing is risked, but climbing back needs one
+ *   proof).
  * - Cap: `cap`, what a platform sends to one host at once.
  */
 
@@ -58,6 +72,14 @@ export interface BusyReply {
   overlapped: boolean;
   /** the most of ours on the wire (this one included) when it went out or when the 503 came back */
   onWire: number;
+  /** what `sent` returned for this request */
+  sentAt: number;
+}
+
+/** The levels one drop counted a refusal at, from `low` to `high`. */
+interface Drop {
+  low: number;
+  high: number;
 }
 
 export class CapacityEstimate {
@@ -66,11 +88,15 @@ export class CapacityEstimate {
   private proofs = 0;
   private sends = 0;
   private readonly refusals = new Map<number, number>();
-  /** `sends` when the last 503 came back */
+  /** the level the limit doubled from, while the level it doubled to is not proven */
+  private doubledFrom: number | undefined;
+  /** `sends` when the last 503 that counted came back */
   private lastBusyAt: number | undefined;
   private answeredSinceBusy = true;
-  /** the level the run's first 503 refused, when that 503 dropped the limit */
-  private runDrop: number | undefined;
+  /** the last drop, while a run of 503s after it can still forgive it */
+  private lastDrop: Drop | undefined;
+  /** `sends` when the 503 of the last drop came back: requests sent until then went out into its overshoot */
+  private overshootSends: number | undefined;
 
   constructor(readonly cap: number = defaultMaxInFlight) {}
 
@@ -106,7 +132,7 @@ export class CapacityEstimate {
   answered(sentAt: number): void {
     if (this.lastBusyAt !== undefined && sentAt > this.lastBusyAt) {
       this.answeredSinceBusy = true;
-      this.runDrop = undefined;
+      this.lastDrop = undefined;
     }
   }
 
@@ -114,30 +140,49 @@ export class CapacityEstimate {
   proven(epoch: number): void {
     if (epoch !== this.changes) return;
     this.proofs += 1;
-    if (this.proofs >= this.proofsNeeded) this.setLimit(this.current + 1);
+    this.doubledFrom = undefined;
+    if (this.proofs < this.proofsNeeded) return;
+    const from = this.current;
+    const to = this.refusalsAt(from + 1) === 0 ? this.slowStartTarget(from) : from + 1;
+    this.setLimit(to);
+    if (to > from + 1) this.doubledFrom = from;
   }
 
   /** A 503: whose doing it was, and what the limit learns from it. */
   deviceBusy(reply: BusyReply): BusyVerdict {
+    if (this.overshootSends !== undefined && reply.overlapped && reply.sentAt <= this.overshootSends) return 'ownOverlap';
+    const drop = this.lastDrop;
     const inRun = !this.answeredSinceBusy;
     this.lastBusyAt = this.sends;
     this.answeredSinceBusy = false;
     if (inRun) {
-      if (this.runDrop !== undefined) this.forgive(this.runDrop);
-      this.runDrop = undefined;
+      if (drop !== undefined) for (let level = drop.low; level <= drop.high; level++) this.forgive(level);
+      this.lastDrop = undefined;
+      this.overshootSends = undefined;
       return 'cameraBusy';
     }
+    this.lastDrop = undefined;
     if (!reply.overlapped || this.current <= 1) return 'cameraBusy';
     const refusedAt = Math.max(2, Math.min(this.current, reply.onWire));
-    this.refusals.set(refusedAt, (this.refusals.get(refusedAt) ?? 0) + 1);
-    this.runDrop = refusedAt;
-    this.setLimit(Math.max(1, refusedAt - 1));
+    const backTo = this.doubledFrom !== undefined && refusedAt > this.doubledFrom ? this.doubledFrom : refusedAt - 1;
+    for (let level = backTo + 1; level <= refusedAt; level++) this.refusals.set(level, this.refusalsAt(level) + 1);
+    this.lastDrop = { low: backTo + 1, high: refusedAt };
+    this.overshootSends = this.sends;
+    this.setLimit(backTo);
     return 'ownOverlap';
   }
 
   /** The refusals counted at each level (tests and diagnostics). */
   refusalsAt(level: number): number {
     return this.refusals.get(level) ?? 0;
+  }
+
+  private slowStartTarget(from: number): number {
+    let target = Math.min(this.cap, 2 * from);
+    for (const [level, refused] of this.refusals) {
+      if (refused > 0 && level > from) target = Math.min(target, level - 1);
+    }
+    return Math.max(from + 1, target);
   }
 
   private forgive(level: number): void {
@@ -149,6 +194,7 @@ export class CapacityEstimate {
   private setLimit(limit: number): void {
     this.changes += 1;
     this.proofs = 0;
+    this.doubledFrom = undefined;
     this.current = Math.max(1, limit);
   }
 }
