@@ -5,5 +5,7 @@
 export type { CameraScenario, Fault, FaultRule, SimFolder, SimStorage } from './scenario';
 export { defaultPreviewScenario, loadScenario, loadScenarioFile, scenarioFromJson } from './scenario';
 export { countersLine, reportCounters } from './report';
-export type { CameraSimulator, LoggedRequest, SimCounters } from './server';
+export type { CameraSimulator, LoggedRequest, SimCounters, SimulatorOptions } from './server';
 export { API_PREFIX, PAGE_SIZE, imageFileName, startCameraSimulator } from './server';
+export { type CameraRequest, cameraReply } from './cameraApi';
+export { type SimClock, VirtualClock, wallClock } from './clock';
