@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { type CameraScenario, openPhone, type PhoneSession, type PreviewRun, startPreview, until } from './harness';
+import { type CameraScenario, openPhone, type PhoneSession, type PreviewRun, settled, startPreview, until } from './harness';
 
 const CONTENTS = '/ccapi/ver100/contents/sd';
 
@@ -62,6 +62,19 @@ async function firstThumbnailOf(folder: string): Promise<void> {
 
 function footerText(): Promise<string | null> {
   return phone.app.getByTestId('refresh-footer-text').textContent();
+}
+
+/** How far the grid's scroll view is scrolled down. */
+function gridScrollTop(): Promise<number> {
+  return phone.app.evaluate(() => {
+    const scrollers = Array.from(document.querySelectorAll('[data-testid="grid-area"] *')).filter((element) =>
+      ['auto', 'scroll'].includes(getComputedStyle(element).overflowY),
+    );
+    scrollers.sort((a, b) => b.scrollHeight - a.scrollHeight);
+    const scroller = scrollers[0];
+    if (!scroller) throw new Error('the grid has no scroll view');
+    return scroller.scrollTop;
+  });
 }
 
 async function gridBox(): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -150,7 +163,7 @@ test('pulling down at the top refreshes page 1 and brings the footer back', asyn
     await phone.page.mouse.wheel(0, -5000);
     return (await phone.app.getByTestId('image-cell-0').count()) === 1;
   }, 'the top of the grid');
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await settled(phone.app, gridScrollTop, 'the scroll to the top');
 
   const before = listRequests('100CANON', 1);
   await phone.page.mouse.move(x, top);

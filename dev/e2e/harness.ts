@@ -110,6 +110,34 @@ export async function until(condition: () => boolean | Promise<boolean>, what: s
   }
 }
 
+/**
+ * Reads `read` until it gives the same value (as JSON) over `quietFrames`
+ * of the page's animation frames, and returns that value: a scroll or an
+ * animation that has come to rest. Counted in the page's own frames, so a
+ * page held up by a busy machine is given as many frames as an idle one.
+ */
+export async function settled<T>(
+  frame: Frame,
+  read: () => Promise<T>,
+  what: string,
+  options: { quietFrames?: number; timeoutMs?: number } = {},
+): Promise<T> {
+  const quietFrames = options.quietFrames ?? 10;
+  const deadline = Date.now() + (options.timeoutMs ?? 15_000);
+  const framesPerLook = 2;
+  let value = await read();
+  let quiet = 0;
+  while (quiet < quietFrames) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what} to settle (last ${JSON.stringify(value)})`);
+    // A string, not a function: tsx would wrap a named function in a helper the page does not have.
+    await frame.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    const latest = await read();
+    quiet = JSON.stringify(latest) === JSON.stringify(value) ? quiet + framesPerLook : 0;
+    value = latest;
+  }
+  return value;
+}
+
 export function isLoopbackUrl(text: string): boolean {
   let url: URL;
   try {

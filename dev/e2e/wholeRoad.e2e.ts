@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { CDPSession, Locator } from 'playwright-core';
-import { openPhone, type PhoneSession, type PreviewRun, type RecordedCall, startPreview } from './harness';
+import { openPhone, type PhoneSession, type PreviewRun, type RecordedCall, settled, startPreview } from './harness';
 
 let run: PreviewRun;
 let phone: PhoneSession;
@@ -346,8 +346,7 @@ test('a vertical drag scrolls the grid and selects nothing', async () => {
   assert.ok(area);
   const x = area.x + area.width / 2;
   await dragTouch({ x, y: area.y + area.height * 0.8 }, { x, y: area.y + area.height * 0.2 });
-  await pause(500);
-  const after = await gridScrollTop();
+  const after = await settled(phone.app, gridScrollTop, 'the grid\'s scroll');
   assert.ok(after - before > 150, `the grid scrolled down (from ${before} to ${after})`);
   assert.equal(await handOffLabel(), '已选(5)');
 });
@@ -362,8 +361,7 @@ test('after scrolling down, a drag changes exactly the cells under the finger', 
     await phone.page.mouse.wheel(0, 480);
     await pause(80);
   }
-  await pause(600);
-  const scrolled = await gridScrollTop();
+  const scrolled = await settled(phone.app, gridScrollTop, 'the grid\'s scroll');
   assert.ok(scrolled > 3000, `scrolled deep into the folder (${scrolled})`);
 
   // Two strokes across one row each: 6 px below a row boundary in the lower
