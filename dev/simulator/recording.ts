@@ -13,47 +13,29 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CameraExchange } from '../preview/cameraProxy';
 import { mapOrigin } from '../preview/cameraProxy';
+import {
+  CAMERA_HOST_PLACEHOLDER,
+  CAMERA_PLACEHOLDER,
+  RECORDING_FORMAT,
+  type RecordedExchange,
+  type Recording,
+  bodiesDirFor,
+} from './recordingFormat';
 
-export const RECORDING_FORMAT = 'camera session';
-export const CAMERA_PLACEHOLDER = '{{camera}}';
-export const CAMERA_HOST_PLACEHOLDER = '{{camera-host}}';
+export {
+  CAMERA_HOST_PLACEHOLDER,
+  CAMERA_PLACEHOLDER,
+  RECORDING_FORMAT,
+  type RecordedExchange,
+  type Recording,
+  loadRecording,
+  recordingFromJson,
+} from './recordingFormat';
+
 /** reply keys whose values identify one camera */
 const IDENTIFYING_KEYS = ['serialnumber', 'macaddress', 'guid'] as const;
 /** reply headers a camera's behaviour depends on; the rest (date, length, connection) are noise */
 const KEPT_HEADERS = ['content-type', 'location', 'retry-after', 'www-authenticate', 'cache-control', 'etag', 'last-modified'];
-
-export interface RecordedExchange {
-  /** pathname + query, as requested of the camera */
-  path: string;
-  /** absent when the camera never answered */
-  status?: number;
-  headers: Record<string, string>;
-  /** ms from the start of the session to the request */
-  startMs: number;
-  /** ms from the request to the reply's headers */
-  headersMs?: number;
-  /** ms from the request to the reply's end (or its failure) */
-  totalMs: number;
-  /** complete, cut (the camera ended it early), unreachable (no reply) or abandoned (the module stopped waiting) */
-  outcome: CameraExchange['outcome'];
-  json?: unknown;
-  text?: string;
-  /** relative to the recording's own directory */
-  bodyFile?: string;
-}
-
-export interface Recording {
-  format: typeof RECORDING_FORMAT;
-  version: 1;
-  /** the camera's base path, e.g. /ccapi/ver100 */
-  basePath: string;
-  placeholders: Record<string, string>;
-  exchanges: RecordedExchange[];
-}
-
-function bodiesDirFor(file: string): string {
-  return file.replace(/\.json$/i, '') + '.bodies';
-}
 
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': '.jpg', 'image/png': '.png' };
 
@@ -200,38 +182,6 @@ export function createSessionRecorder(file: string, cameraBaseUrl: string): Sess
       if (pending) clearTimeout(pending);
       pending = undefined;
       write();
-    },
-  };
-}
-
-export function recordingFromJson(value: unknown, where = 'the recording'): Recording {
-  const fail = (what: string): never => {
-    throw new Error(`${where}: ${what}`);
-  };
-  if (typeof value !== 'object' || value === null) return fail('not a JSON object');
-  const recording = value as Partial<Recording>;
-  if (recording.format !== RECORDING_FORMAT || recording.version !== 1) {
-    return fail(`not a "${RECORDING_FORMAT}" recording of version 1`);
-  }
-  if (!Array.isArray(recording.exchanges)) return fail('"exchanges" must be a list');
-  recording.exchanges.forEach((exchange: Partial<RecordedExchange>, i) => {
-    if (typeof exchange?.path !== 'string' || !exchange.path.startsWith('/')) fail(`exchanges[${i}].path must be a path`);
-    if (exchange.status !== undefined && typeof exchange.status !== 'number') fail(`exchanges[${i}].status must be a number`);
-  });
-  return recording as Recording;
-}
-
-/** Reads a recording and the body files beside it. */
-export function loadRecording(file: string): { recording: Recording; bodyOf(exchange: RecordedExchange): Buffer } {
-  const recording = recordingFromJson(JSON.parse(fs.readFileSync(file, 'utf8')), file);
-  const dir = path.dirname(path.resolve(file));
-  return {
-    recording,
-    bodyOf(exchange) {
-      if (exchange.bodyFile === undefined) return Buffer.alloc(0);
-      const where = path.resolve(dir, exchange.bodyFile);
-      if (!where.startsWith(dir + path.sep)) throw new Error(`${file}: body file ${exchange.bodyFile} is outside the recording`);
-      return fs.readFileSync(where);
     },
   };
 }

@@ -3,12 +3,14 @@
  * gets the replies recorded for its path and query in the order they were
  * recorded, then the last one again; a request that was never recorded gets
  * 404 {"message":"not recorded"} and is kept in `unrecorded`, so a replay
- * never invents an answer without saying so.
+ * never invents an answer without saying so. Its bodies are read, and the
+ * recording checked, before it listens (recordingFormat.ts).
  */
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { RecordedExchange, Recording } from './recording';
-import { CAMERA_HOST_PLACEHOLDER, CAMERA_PLACEHOLDER, loadRecording } from './recording';
+import { type SimClock, TimerSet, wallClock } from './clock';
+import type { RecordedExchange, Recording } from './recordingFormat';
+import { CAMERA_HOST_PLACEHOLDER, CAMERA_PLACEHOLDER, loadRecording } from './recordingFormat';
 
 const HOST = '127.0.0.1';
 
@@ -19,6 +21,8 @@ export interface ReplayOptions {
   cors?: boolean;
   /** wait as long as the camera took (the default), or answer at once */
   timing?: 'recorded' | 'none';
+  /** what the recorded timing waits on; the wall clock unless a test passes a virtual one */
+  clock?: SimClock;
   /** told of each request answered "not recorded", as it comes */
   onUnrecorded?: (request: string) => void;
 }
@@ -40,38 +44,76 @@ export async function startReplay(file: string, options: ReplayOptions = {}): Pr
   return startReplayOf(recording, bodyOf, options);
 }
 
+function fill(text: string, origin: string): string {
+  return text.split(CAMERA_PLACEHOLDER).join(origin).split(CAMERA_HOST_PLACEHOLDER).join(HOST);
+}
+
+/** Answers one request with one recorded exchange, at the recorded pace. */
+function replayExchange(
+  exchange: RecordedExchange,
+  reply: { req: http.IncomingMessage; res: http.ServerResponse; origin: string; body: Buffer },
+  later: (ms: number, fn: () => void) => void,
+): void {
+  const { req, res, origin } = reply;
+  if (exchange.status === undefined) {
+    // No reply came: the replay gives none either, and keeps the module waiting if the camera did.
+    if (exchange.outcome !== 'abandoned') later(exchange.totalMs, () => req.socket.destroy());
+    return;
+  }
+  const status = exchange.status;
+  let body = reply.body;
+  if (exchange.json !== undefined) body = Buffer.from(fill(JSON.stringify(exchange.json), origin));
+  else if (exchange.text !== undefined) body = Buffer.from(fill(exchange.text, origin));
+  const headers: Record<string, string | number> = {};
+  for (const [name, value] of Object.entries(exchange.headers)) headers[name] = fill(value, origin);
+
+  const headersMs = exchange.headersMs ?? 0;
+  later(headersMs, () => {
+    if (res.destroyed) return;
+    if (exchange.outcome === 'cut' || exchange.outcome === 'abandoned') {
+      res.writeHead(status, headers);
+      res.write(body);
+      // A cut ends where the camera cut it; an abandoned reply never ends.
+      if (exchange.outcome === 'cut') later(exchange.totalMs - headersMs, () => req.socket.destroy());
+      return;
+    }
+    headers['Content-Length'] = body.length;
+    res.writeHead(status, headers);
+    res.flushHeaders();
+    later(exchange.totalMs - headersMs, () => res.end(body));
+  });
+}
+
+function answerNotRecorded(res: http.ServerResponse): void {
+  const body = JSON.stringify({ message: 'not recorded' });
+  res.writeHead(404, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) }).end(body);
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, HOST, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
 export async function startReplayOf(
   recording: Recording,
   bodyOf: (exchange: RecordedExchange) => Buffer,
   options: ReplayOptions = {},
 ): Promise<CameraReplay> {
   const byPath = new Map<string, RecordedExchange[]>();
-  for (const exchange of recording.exchanges) {
-    const list = byPath.get(exchange.path) ?? [];
-    list.push(exchange);
-    byPath.set(exchange.path, list);
-  }
+  for (const exchange of recording.exchanges) byPath.set(exchange.path, [...(byPath.get(exchange.path) ?? []), exchange]);
   const unrecorded: string[] = [];
   const served: Record<string, number> = {};
   const sockets = new Set<Socket>();
-  const timers = new Set<NodeJS.Timeout>();
-  let stopped = false;
-
+  const timers = new TimerSet(options.clock ?? wallClock);
   const later = (ms: number, fn: () => void) => {
-    if (stopped) return;
-    if (options.timing === 'none' || ms <= 0) {
-      fn();
-      return;
-    }
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      fn();
-    }, ms);
-    timers.add(timer);
+    if (options.timing === 'none' || ms <= 0) fn();
+    else timers.later(fn, ms);
   };
-
-  const fill = (text: string, origin: string) =>
-    text.split(CAMERA_PLACEHOLDER).join(origin).split(CAMERA_HOST_PLACEHOLDER).join(HOST);
 
   const server = http.createServer((req, res) => {
     if (options.cors) res.setHeader('Access-Control-Allow-Origin', '*');
@@ -85,56 +127,20 @@ export async function startReplayOf(
       const request = `${String(req.method)} ${target}`;
       unrecorded.push(request);
       options.onUnrecorded?.(request);
-      const body = JSON.stringify({ message: 'not recorded' });
-      res.writeHead(404, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) }).end(body);
+      answerNotRecorded(res);
       return;
     }
     const count = served[target] ?? 0;
     served[target] = count + 1;
     const exchange = list[Math.min(count, list.length - 1)]!;
-    const origin = `http://${req.headers.host ?? HOST}`;
-
-    if (exchange.status === undefined) {
-      // No reply came: the replay gives none either, and keeps the module waiting if the camera did.
-      if (exchange.outcome !== 'abandoned') later(exchange.totalMs, () => req.socket.destroy());
-      return;
-    }
-    let body: Buffer;
-    if (exchange.json !== undefined) body = Buffer.from(fill(JSON.stringify(exchange.json), origin));
-    else if (exchange.text !== undefined) body = Buffer.from(fill(exchange.text, origin));
-    else body = bodyOf(exchange);
-    const headers: Record<string, string | number> = {};
-    for (const [name, value] of Object.entries(exchange.headers)) headers[name] = fill(value, origin);
-
-    const headersMs = exchange.headersMs ?? 0;
-    later(headersMs, () => {
-      if (res.destroyed) return;
-      if (exchange.outcome === 'cut' || exchange.outcome === 'abandoned') {
-        res.writeHead(exchange.status!, headers);
-        res.write(body);
-        // A cut ends where the camera cut it; an abandoned reply never ends.
-        if (exchange.outcome === 'cut') later(exchange.totalMs - headersMs, () => req.socket.destroy());
-        return;
-      }
-      headers['Content-Length'] = body.length;
-      res.writeHead(exchange.status!, headers);
-      res.flushHeaders();
-      later(exchange.totalMs - headersMs, () => res.end(body));
-    });
+    replayExchange(exchange, { req, res, origin: `http://${req.headers.host ?? HOST}`, body: bodyOf(exchange) }, later);
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, HOST, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listen(server, options.port ?? 0);
   const origin = `http://${HOST}:${port}`;
   let closed: Promise<void> | undefined;
   return {
@@ -145,8 +151,7 @@ export async function startReplayOf(
     served,
     stop() {
       if (closed) return closed;
-      stopped = true;
-      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
       closed = new Promise((resolve) => {
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
