@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { until } from '../../jest/until';
 import { type PreviewServer, startPreviewServer } from '../preview/server';
-import { type CameraSimulator, startCameraSimulator } from './index';
-import { type Recording, loadRecording } from './recording';
+import { type CameraSimulator, VirtualClock, startCameraSimulator } from './index';
+import { type RecordedExchange, type Recording, loadRecording } from './recording';
 import { type CameraReplay, startReplay } from './replay';
 import { unrecordedReport } from './replayCli';
 
@@ -97,7 +98,8 @@ it('replays a recording: in order, then the last again, and "not recorded" for t
   const file = path.join(dir, 'session.json');
   const seen = await recordSession(file);
   await sim.stop();
-  replay = await startReplay(file, { port: 0 });
+  const clock = new VirtualClock({ autoAdvance: true });
+  replay = await startReplay(file, { port: 0, clock });
 
   const contents = await bytes(`${replay.origin}${API}/contents`);
   expect(JSON.parse(contents.body.toString())).toEqual({ url: [`${replay.origin}${API}/contents/sd`] });
@@ -111,9 +113,10 @@ it('replays a recording: in order, then the last again, and "not recorded" for t
   expect(thumbnail.type).toBe('image/jpeg');
   expect(thumbnail.body.equals(seen[`${FOLDER}/IMG_0001.JPG?kind=thumbnail`]!)).toBe(true);
 
-  const started = Date.now();
+  // The recorded 300 ms before the headers are waited on the replay's clock, which jumps from one wait to the next.
+  const started = clock.now();
   const info = await bytes(`${replay.origin}${API}/deviceinformation`);
-  expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+  expect(clock.now() - started).toBeGreaterThanOrEqual(300);
   expect(JSON.parse(info.body.toString())).toMatchObject({ productname: 'Canon EOS R100' });
 
   const missing = await bytes(`${replay.origin}${FOLDER}?type=jpeg&kind=list&page=2`);
@@ -144,21 +147,16 @@ it('replays a camera that never answered as one that never answers, and refuses 
   await expect(startReplay(file)).rejects.toThrow(/not a "camera session" recording of version 1/);
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(condition()).toBe(true);
-}
-
 it('records a request the module gave up on as abandoned, and its replay keeps the module waiting', async () => {
   const file = path.join(dir, 'hang.json');
   preview = await startPreviewServer({ cameraBaseUrl: sim.baseUrl, shareLink: 'https://pan.example.com/s/x', cameraProxy: { recordTo: file } });
   sim.addFault({ path: `${API}/contents`, fault: { kind: 'hang' } });
   const givingUp = new AbortController();
   const waiting = fetch(`${preview.settings.cameraBaseUrl}/contents`, { signal: givingUp.signal }).catch(() => 'gave up');
-  await until(() => sim.counters.byPath[`${API}/contents`] === 1);
+  await until(() => sim.counters.byPath[`${API}/contents`] === 1, 'the listing at the camera');
   givingUp.abort();
   expect(await waiting).toBe('gave up');
-  await until(() => sim.counters.inFlight === 0);
+  await until(() => sim.counters.inFlight === 0, 'the camera told the module gave up');
   await preview.stop();
   preview = undefined;
   const [exchange] = loadRecording(file).recording.exchanges;
@@ -172,7 +170,8 @@ it('records a request the module gave up on as abandoned, and its replay keeps t
     () => (settled = true),
     () => 'gave up',
   );
-  await until(() => replay?.served[`${API}/contents`] === 1);
+  await until(() => replay?.served[`${API}/contents`] === 1, 'the listing at the replay');
+  // A fixed window in which nothing may happen: the abandoned reply never comes.
   await new Promise((resolve) => setTimeout(resolve, 300));
   expect(settled).toBe(false);
   again.abort();

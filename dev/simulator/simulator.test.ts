@@ -2,7 +2,7 @@ import http from 'node:http';
 import { decode } from 'jpeg-js';
 import type { CameraSimulator } from './index';
 import { until } from '../../jest/until';
-import { countersLine, loadScenario, scenarioFromJson, startCameraSimulator } from './index';
+import { VirtualClock, cameraReply, countersLine, defaultPreviewScenario, loadScenario, scenarioFromJson, startCameraSimulator } from './index';
 
 const API = '/ccapi/ver100';
 let sim: CameraSimulator;
@@ -129,9 +129,11 @@ describe('thumbnails', () => {
 
   it('serve a 1440 × 960 display rendition, paced like any body, unless the body refuses it', async () => {
     const rate = 200_000;
-    sim = await startCameraSimulator({ bytesPerSecond: rate });
+    // The pace runs on a clock that jumps from one slice to the next: the test reads the time the body took, without waiting it out.
+    const clock = new VirtualClock({ autoAdvance: true });
+    sim = await startCameraSimulator({ bytesPerSecond: rate }, { clock });
     const url = `${sim.imageUrl('sd', '100CANON', 37)}?kind=display`;
-    const started = Date.now();
+    const started = clock.now();
     const reply = await fetch(url);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe('image/jpeg');
@@ -139,7 +141,7 @@ describe('thumbnails', () => {
     const image = decode(body);
     expect([image.width, image.height]).toEqual([1440, 960]);
     // Pacing sends the body in slices at the scenario's rate, so it cannot arrive faster than that.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(Math.floor((body.length / rate) * 1000 * 0.9));
+    expect(clock.now() - started).toBeGreaterThanOrEqual(Math.floor((body.length / rate) * 1000));
 
     sim.setScenario({ refusesDisplay: true });
     expect(await getJson(url)).toEqual({ status: 400, body: { message: 'Invalid parameter' } });
@@ -152,15 +154,15 @@ describe('thumbnails', () => {
 describe('load and counters', () => {
   it('answers 503 Device busy beyond maxInFlight and counts it', async () => {
     let release = () => {};
-    const until = new Promise<void>((resolve) => {
+    const released = new Promise<void>((resolve) => {
       release = resolve;
     });
     // The first request is held at the camera, so the next two find it busy however late they come.
     const info = `${API}/deviceinformation`;
-    sim = await startCameraSimulator({ maxInFlight: 1, faults: [{ path: info, fault: { kind: 'hold', until }, times: 1 }] });
+    sim = await startCameraSimulator({ maxInFlight: 1, faults: [{ path: info, fault: { kind: 'hold', until: released }, times: 1 }] });
     const url = `${sim.baseUrl}/deviceinformation`;
     const first = getJson(url);
-    while (sim.counters.inFlight < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => sim.counters.inFlight >= 1, 'the first request at the camera');
     const busy = [await getJson(url), await getJson(url)];
     release();
     const replies = [await first, ...busy];
@@ -267,16 +269,16 @@ describe('faults', () => {
 
   it('holds matching replies until the test lets them go, so they arrive in the order it says', async () => {
     let release = () => {};
-    const until = new Promise<void>((resolve) => {
+    const released = new Promise<void>((resolve) => {
       release = resolve;
     });
-    sim = await startCameraSimulator({ faults: [{ path: `${API}/contents`, fault: { kind: 'hold', until } }] });
+    sim = await startCameraSimulator({ faults: [{ path: `${API}/contents`, fault: { kind: 'hold', until: released } }] });
     const order: string[] = [];
     const contents = getJson(`${sim.baseUrl}/contents`).then((reply) => {
       order.push('contents');
       return reply;
     });
-    while (sim.counters.inFlight < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => sim.counters.inFlight >= 1, 'the first request at the camera');
     await getJson(sim.origin + info).then(() => order.push('info'));
     expect(order).toEqual(['info']);
     release();
@@ -285,11 +287,12 @@ describe('faults', () => {
   });
 
   it('delays matching replies by at least their delay; the reply itself is the usual one', async () => {
-    sim = await startCameraSimulator({ faults: [{ path: `${API}/contents`, fault: { kind: 'delay', ms: 200 } }] });
-    const started = Date.now();
+    const clock = new VirtualClock({ autoAdvance: true });
+    sim = await startCameraSimulator({ latencyMs: 30, faults: [{ path: `${API}/contents`, fault: { kind: 'delay', ms: 200 } }] }, { clock });
+    const started = clock.now();
     const reply = await getJson(`${sim.baseUrl}/contents`);
-    // A lower bound only: a busy machine can make a reply later, never earlier.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(195);
+    // The delay adds to the latency, on the simulator's clock.
+    expect(clock.now() - started).toBeGreaterThanOrEqual(230);
     expect(reply.status).toBe(200);
     sim.clearFaults();
     expect((await getJson(`${sim.baseUrl}/contents`)).body).toEqual(reply.body);
@@ -319,7 +322,7 @@ describe('faults', () => {
     void rest.then(() => settled.push('stalled'));
     void hung.then(() => settled.push('hung'));
     // A busy machine only makes the second request arrive later; neither ends on its own.
-    while (sim.counters.inFlight < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => sim.counters.inFlight >= 2, 'both requests at the camera');
     expect(settled).toEqual([]);
     await sim.stop();
     expect(await rest).toBe('ended');
@@ -402,13 +405,22 @@ describe('faults of a busy Wi-Fi camera', () => {
   });
 
   it('a storm ends by itself, and a strict body serves again with nothing held', async () => {
-    sim = await startCameraSimulator({ maxInFlight: 1 });
+    const clock = new VirtualClock();
+    sim = await startCameraSimulator({ maxInFlight: 1 }, { clock });
     sim.startStorm(300);
     expect(sim.storming).toBe(true);
-    await until(() => !sim.storming, 'the end of the storm');
+    clock.advance(299);
+    expect((await fetch(thumbnail(1))).status).toBe(503);
+    clock.advance(1);
+    expect(sim.storming).toBe(false);
     expect((await fetch(thumbnail(1))).status).toBe(200);
     expect((await fetch(thumbnail(2))).status).toBe(200);
-    expect(sim.counters).toMatchObject({ storms: 1, busyRejected: 0, inFlight: 0 });
+    expect(sim.counters).toMatchObject({ storms: 1, stormRejected: 1, busyRejected: 0, inFlight: 0 });
+    expect(sim.requestLog.map((entry) => [entry.at, entry.outcome])).toEqual([
+      [299, 503],
+      [300, 200],
+      [300, 200],
+    ]);
   });
 
   it('a request already being served when a storm starts is answered as usual', async () => {
@@ -489,12 +501,12 @@ describe('under load', () => {
   ])('a body serving %s at once (0: any number), asked six at once, reports its peak and its 503s', async (maxInFlight, served) => {
     // The requests it serves are held until all six have come, so the rest find it busy however late they arrive.
     let release = () => {};
-    const until = new Promise<void>((resolve) => {
+    const released = new Promise<void>((resolve) => {
       release = resolve;
     });
-    sim = await startCameraSimulator({ maxInFlight, faults: [{ path: `${API}/deviceinformation`, fault: { kind: 'hold', until } }] });
+    sim = await startCameraSimulator({ maxInFlight, faults: [{ path: `${API}/deviceinformation`, fault: { kind: 'hold', until: released } }] });
     const replies = Array.from({ length: 6 }, () => fetch(`${sim.baseUrl}/deviceinformation`).then((reply) => reply.status));
-    while (sim.counters.total < 6) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => sim.counters.total >= 6, 'all six requests at the camera');
     release();
     const statuses = await Promise.all(replies);
     expect(statuses.filter((status) => status === 200)).toHaveLength(served);
@@ -517,5 +529,54 @@ describe('under load', () => {
     const after = Buffer.from(await (await fetch(url)).arrayBuffer());
     expect(after.equals(before)).toBe(false);
     expect(scenarioFromJson({ cardLabel: 'B' }).cardLabel).toBe('B');
+  });
+});
+
+describe('the camera API as a function of request and scenario', () => {
+  const scenario = { ...defaultPreviewScenario, cardLabel: 'A' };
+  const ask = (target: string, method = 'GET', origin = 'http://camera.test:8080') =>
+    cameraReply({ method, url: new URL(target, origin), origin }, scenario, (request) => Buffer.from(JSON.stringify(request)));
+  const json = (target: string, method?: string) => {
+    const reply = ask(target, method);
+    return { status: reply.status, body: JSON.parse(reply.body.toString()) as unknown };
+  };
+
+  it.each([
+    ['POST', `${API}/contents`, 405, { message: 'Method not allowed' }],
+    ['GET', `${API}/contents/sd/%E0%A4%A`, 400, { message: 'Invalid parameter' }],
+    ['GET', `${API}/contents/sd/100CANON/IMG_0001.JPG/extra`, 404, { message: 'Not found' }],
+    ['GET', `${API}/deviceinformation/x`, 404, { message: 'Not found' }],
+    ['GET', `${API}/contents/sd/100CANON?type=jpeg&kind=number`, 200, { contentsnumber: 243, pagenumber: 3 }],
+    ['GET', `${API}/contents/sd/100CANON?type=cr3&kind=number`, 200, { contentsnumber: 0, pagenumber: 0 }],
+  ])('%s %s → %i', (method, target, status, body) => {
+    expect(json(target, method)).toEqual({ status, body });
+  });
+
+  it('builds every URL on the origin the request came to, and lists the last page short', () => {
+    expect(json(`${API}/contents`).body).toEqual({ url: [`http://camera.test:8080${API}/contents/sd`] });
+    const last = json(`${API}/contents/sd/100CANON?type=jpeg&kind=list&page=3`).body as { url: string[] };
+    expect(last.url).toHaveLength(43);
+    expect(last.url[42]).toBe(`http://camera.test:8080${API}/contents/sd/100CANON/IMG_0243.JPG`);
+  });
+
+  it('asks its rendition source for the kind, card and file it serves; a refused display rendition asks for nothing', () => {
+    const reply = ask(`${API}/contents/sd/101CANON/img_0007.jpg?kind=display`);
+    expect(reply.contentType).toBe('image/jpeg');
+    expect(JSON.parse(reply.body.toString())).toEqual({
+      kind: 'display',
+      card: 'A',
+      storage: 'sd',
+      folder: '101CANON',
+      number: 7,
+      fileName: 'IMG_0007.JPG',
+    });
+    const refused = cameraReply(
+      { method: 'GET', url: new URL(`http://c${API}/contents/sd/101CANON/IMG_0007.JPG?kind=display`), origin: 'http://c' },
+      { ...scenario, refusesDisplay: true },
+      () => {
+        throw new Error('drew a refused rendition');
+      },
+    );
+    expect(refused.status).toBe(400);
   });
 });
