@@ -177,3 +177,68 @@ it('records a request the module gave up on as abandoned, and its replay keeps t
   again.abort();
   expect(await pending).toBe('gave up');
 });
+
+describe('a recording that cannot be replayed as it is fails to load, naming why', () => {
+  const thumbnail = `${FOLDER}/IMG_0001.JPG?kind=thumbnail`;
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+
+  /** session.json beside session.bodies/a.jpg, a secret outside both, and the exchange under test */
+  function writeSession(exchange: Partial<RecordedExchange>): string {
+    fs.mkdirSync(path.join(dir, 'session.bodies'));
+    fs.writeFileSync(path.join(dir, 'session.bodies', 'a.jpg'), jpeg);
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'not a camera body');
+    fs.mkdirSync(path.join(dir, 'other.bodies'));
+    fs.writeFileSync(path.join(dir, 'other.bodies', 'b.jpg'), jpeg);
+    const recorded = { path: thumbnail, status: 200, headers: { 'content-type': 'image/jpeg' }, startMs: 0, totalMs: 0, outcome: 'complete', ...exchange };
+    const recording = { format: 'camera session', version: 1, basePath: API, placeholders: {}, exchanges: [recorded] };
+    const file = path.join(dir, 'session.json');
+    fs.writeFileSync(file, JSON.stringify(recording));
+    return file;
+  }
+
+  it.each([
+    ['a path out through ..', { bodyFile: 'session.bodies/../secret.txt' }, /body file "session\.bodies\/\.\.\/secret\.txt" is outside the recording's bodies folder session\.bodies\//],
+    ['a path out of the folder', { bodyFile: '../secret.txt' }, /is outside the recording's bodies folder session\.bodies\//],
+    ['an absolute path, as /etc/hostname', { bodyFile: '/etc/hostname' }, /is outside the recording's bodies folder/],
+    ['another recording\'s bodies folder', { bodyFile: 'other.bodies/b.jpg' }, /is outside the recording's bodies folder session\.bodies\//],
+    ['a file beside the recording', { bodyFile: 'secret.txt' }, /is outside the recording's bodies folder/],
+    ['a backslashed path', { bodyFile: 'session.bodies\\..\\secret.txt' }, /is outside the recording's bodies folder/],
+    ['a body file that is not there', { bodyFile: 'session.bodies/gone.jpg' }, /body file "session\.bodies\/gone\.jpg" is missing/],
+    ['a header with CR LF', { headers: { location: '/x\r\nSet-Cookie: a=b' } }, /exchanges\[0\]\.headers\["location"\] holds a line break \(CR or LF\)/],
+    ['a header with LF', { headers: { 'content-type': 'image/jpeg\nX-Other: 1' } }, /headers\["content-type"\] holds a line break/],
+    ['a header name with a space', { headers: { 'content type': 'image/jpeg' } }, /invalid name "content type"/],
+    ['a header that is not a text', { headers: { 'retry-after': 5 as unknown as string } }, /headers\["retry-after"\] must be a text/],
+    ['a status out of range', { status: 42 }, /exchanges\[0\]\.status must be a number from 100 to 599/],
+    ['a path with a line break', { path: `${API}/contents\r\nX: 1` }, /exchanges\[0\]\.path holds a space or a control character/],
+    ['an unknown outcome', { outcome: 'exploded' as RecordedExchange['outcome'] }, /\.outcome must be one of complete, cut, unreachable, abandoned/],
+  ])('%s', async (_, exchange, message) => {
+    const file = writeSession(exchange);
+    await expect(startReplay(file, { port: 0 })).rejects.toThrow(message);
+    await expect(startReplay(file, { port: 0 })).rejects.toThrow(file);
+  });
+
+  it.each([
+    ['the body file', () => fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(dir, 'session.bodies', 'link.jpg')), 'session.bodies/link.jpg', /body file "session\.bodies\/link\.jpg" is not a plain file/],
+    [
+      'the bodies folder',
+      () => {
+        fs.rmSync(path.join(dir, 'session.bodies'), { recursive: true });
+        fs.symlinkSync(path.join(dir, 'other.bodies'), path.join(dir, 'session.bodies'));
+      },
+      'session.bodies/b.jpg',
+      /session\.bodies\/ is not a folder of its own/,
+    ],
+  ])('a symbolic link out: %s', async (_, link, bodyFile, message) => {
+    const file = writeSession({ bodyFile });
+    link();
+    await expect(startReplay(file, { port: 0 })).rejects.toThrow(message);
+  });
+
+  it('serves a body from its own folder, the same bytes', async () => {
+    const file = writeSession({ bodyFile: 'session.bodies/a.jpg' });
+    replay = await startReplay(file, { port: 0 });
+    const reply = await bytes(replay.origin + thumbnail);
+    expect(reply.status).toBe(200);
+    expect(reply.body.equals(jpeg)).toBe(true);
+  });
+});
