@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { PNG } from 'pngjs';
+import { decode } from 'jpeg-js';
 import { type CameraScenario, openPhone, type PhoneSession, type PreviewRun, startPreview, until } from './harness';
 
 const CONTENTS = '/ccapi/ver100/contents/sd';
@@ -75,7 +75,7 @@ async function cellPixels(index: number) {
   const cell = phone.app.getByTestId(`image-cell-${index}`);
   const box = await cell.boundingBox();
   assert.ok(box, `cell ${index} is laid out`);
-  const png = PNG.sync.read(await phone.page.screenshot({ clip: box }));
+  const png = decode(await phone.page.screenshot({ clip: box, type: 'jpeg', quality: 100 }), { useTArray: true });
   const at = (x: number, y: number): Rgb => {
     const i = (Math.round(y) * png.width + Math.round(x)) * 4;
     return [png.data[i] as number, png.data[i + 1] as number, png.data[i + 2] as number];
@@ -162,4 +162,33 @@ test('newest first lists the last page first, last image first; a pull-up brings
   }, 'the pull-up of page 2');
   assert.equal(listRequests('100CANON', 4), 0);
   await until(async () => (await phone.app.getByTestId('refresh-footer-text').textContent()) === '~上拉加载更多数据~', 'the footer idle again');
+});
+
+test('the folder list marks the current folder and closes on the backdrop; an empty folder says so and select-all stays off', async () => {
+  const pill = phone.app.getByTestId('folder-title');
+  const target = await pill.boundingBox();
+  assert.ok(target && target.height >= 44, `the pill's touch target: ${JSON.stringify(target)}`);
+  await pill.tap();
+  await phone.app.getByTestId('folder-row-0').getByTestId('current-folder-mark').waitFor();
+  assert.equal(await phone.app.getByTestId('folder-row-1').getByTestId('current-folder-mark').count(), 0);
+  // A tap on the backdrop below the rows closes the list.
+  const backdrop = await phone.app.getByTestId('folder-backdrop').boundingBox();
+  assert.ok(backdrop);
+  await phone.page.touchscreen.tap(backdrop.x + backdrop.width / 2, backdrop.y + backdrop.height - 80);
+  await phone.app.getByTestId('folder-overlay').waitFor({ state: 'detached' });
+
+  await pill.tap();
+  await phone.app.getByTestId('folder-row-1').tap();
+  await phone.app.getByTestId('empty-folder').waitFor({ timeout: 15_000 });
+  assert.equal(await phone.app.getByTestId('empty-folder').getByText('这个文件夹里没有照片').count(), 1);
+  assert.equal(await phone.app.getByTestId('refresh-footer-text').count(), 0, 'no footer under an empty folder');
+  await phone.app.getByTestId('select-all').tap();
+  assert.equal(await phone.app.getByTestId('select-all').getAttribute('aria-checked'), 'false');
+  await saveScreen('empty-folder.png');
+
+  await pill.tap();
+  await phone.app.getByTestId('folder-row-0').tap();
+  await phone.app.getByTestId('image-cell-0').waitFor({ timeout: 15_000 });
+  await phone.app.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+  assert.equal(await phone.app.getByTestId('empty-folder').count(), 0);
 });

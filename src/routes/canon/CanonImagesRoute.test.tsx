@@ -105,9 +105,15 @@ test('the browser: title pill, folder overlay with live counts, folder switch an
   releaseLateCount();
   await waitFor(() => expect(screen.getByText('（2）')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
 
-  // The backdrop takes the tap and nothing changes.
+  // The current folder's row is marked; the pill says the list is open.
+  expect(within(screen.getByTestId('folder-row-0')).getByTestId('current-folder-mark')).toBeTruthy();
+  expect(within(screen.getByTestId('folder-row-1')).queryByTestId('current-folder-mark')).toBeNull();
+  expect(screen.getByRole('button', { name: '100CANON', expanded: true })).toBeTruthy();
+  // A tap on the backdrop closes the list and switches nothing.
   fireEvent(screen.getByTestId('folder-backdrop'), 'responderRelease');
-  expect(screen.getByTestId('folder-overlay')).toBeTruthy();
+  expect(screen.queryByTestId('folder-overlay')).toBeNull();
+  expect(screen.getByRole('button', { name: '100CANON', expanded: false })).toBeTruthy();
+  fireEvent.press(screen.getByTestId('folder-title'));
 
   fireEvent.press(screen.getByTestId('folder-row-1'));
   expect(screen.queryByTestId('folder-overlay')).toBeNull();

@@ -126,21 +126,31 @@ const CanonImagesScaffold = observer(function CanonImagesScaffold({ state }: { s
 function appBarContainer(state: CanonImagesRouteState) {
   // Not an observer region: the name changes only with a whole-screen rebuild.
   const title = untracked(() => state.folderList[state.selectFolderIndex]?.folderName ?? FOLDER_TITLE_PLACEHOLDER);
+  return <TitlePill state={state} title={title} />;
+}
+
+/** The pill's touch target is 44 high around the drawn pill; it is announced by the folder's name and whether the list is open. */
+const TitlePill = observer(function TitlePill({ state, title }: { state: CanonImagesRouteState; title: string }) {
   return (
     <Pressable
       onPress={() => state._toggleOverlayVisibility()}
-      style={styles.pill}
+      style={styles.pillTarget}
       accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ expanded: state.cellManager.isShowFolder }}
+      aria-expanded={state.cellManager.isShowFolder}
       testID="folder-title"
     >
-      <Text style={styles.pillText} numberOfLines={1}>
-        {title}
-      </Text>
-      <View style={styles.pillGap} />
-      <FolderArrow cellManager={state.cellManager} />
+      <View style={styles.pill}>
+        <Text style={styles.pillText} numberOfLines={1}>
+          {title}
+        </Text>
+        <View style={styles.pillGap} />
+        <FolderArrow cellManager={state.cellManager} />
+      </View>
     </Pressable>
   );
-}
+});
 
 /** What the order control reads in each order. */
 export const ORDER_TEXTS: Record<PageOrderName, string> = { oldestFirst: '最早在前', newestFirst: '最新在前' };
@@ -210,10 +220,12 @@ export const FolderView = observer(function FolderView({
 function setupFolderView(state: CanonImagesRouteState) {
   return (
     <View style={StyleSheet.absoluteFill} testID="folder-overlay">
-      {/* The backdrop takes every tap and does nothing with it. */}
+      {/* The backdrop takes every tap: it closes the list, and nothing reaches the grid below. */}
       <View
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onStartShouldSetResponder={() => true}
+        onResponderRelease={() => state._toggleOverlayVisibility()}
+        accessible={false}
         testID="folder-backdrop"
       />
       {setupTableView(state)}
@@ -231,29 +243,41 @@ function setupTableView(state: CanonImagesRouteState) {
       keyExtractor={(_folder, index) => String(index)}
       getItemLayout={(_data, index) => ({ length: FOLDER_ROW_HEIGHT, offset: FOLDER_ROW_HEIGHT * index, index })}
       renderItem={({ item, index }) => folderListCell(state, item, index)}
+      // The list fills the layer: the space below its rows is the backdrop's, and closes it too.
+      contentContainerStyle={styles.folderListContent}
+      ListFooterComponentStyle={styles.fill}
+      ListFooterComponent={
+        <Pressable style={styles.fill} onPress={() => state._toggleOverlayVisibility()} accessible={false} testID="folder-list-rest" />
+      }
       testID="folder-list"
     />
   );
 }
 
+/** One folder row; the current folder's is marked by a bar in the primary colour, its name in that colour and a check. */
 function folderListCell(state: CanonImagesRouteState, folder: FolderCellManager, index: number) {
+  const current = index === state.selectFolderIndex;
   return (
     <Pressable
       style={styles.row}
       onPress={() => state._tableCellDidSelectAction(index)}
       accessibilityRole="button"
+      accessibilityState={{ selected: current }}
+      aria-selected={current}
       testID={`folder-row-${index}`}
     >
+      {current ? <View style={styles.currentBar} testID="current-folder-mark" /> : null}
       <Image source={assetImage('assets/images/camera_folder_icon.png')} style={styles.folderIcon} />
-      <FolderName folder={folder} />
+      <FolderName folder={folder} current={current} />
       <FolderCount folder={folder} />
+      {current ? <Text style={styles.currentCheck}>✓</Text> : null}
       <View style={styles.divider} />
     </Pressable>
   );
 }
 
-const FolderName = observer(function FolderName({ folder }: { folder: FolderCellManager }) {
-  return <Text style={styles.folderName}>{folder.folderName}</Text>;
+const FolderName = observer(function FolderName({ folder, current }: { folder: FolderCellManager; current: boolean }) {
+  return <Text style={[styles.folderName, current && styles.currentName]}>{folder.folderName}</Text>;
 });
 
 const FolderCount = observer(function FolderCount({ folder }: { folder: FolderCellManager }) {
@@ -285,6 +309,7 @@ const styles = StyleSheet.create({
     backgroundColor: pillGrey,
     borderRadius: 15,
   },
+  pillTarget: { minHeight: 44, justifyContent: 'center', alignSelf: 'center', flexShrink: 1 },
   pillText: { fontSize: 16, fontWeight: '500', color: toCss(Themes.dark33Color), flexShrink: 1 },
   pillGap: { width: 8 },
   appBarActions: { height: APP_BAR_HEIGHT, justifyContent: 'center', marginLeft: 'auto', paddingRight: 8 },
@@ -292,6 +317,8 @@ const styles = StyleSheet.create({
   orderText: { fontSize: 14, fontWeight: '500', color: toCss(Themes.primaryColor) },
   arrow: { width: 20, height: 20 },
   body: { flex: 1 },
+  fill: { flex: 1 },
+  folderListContent: { flexGrow: 1 },
   stack: { flex: 1 },
   gridArea: { position: 'absolute', left: 0, top: 0, right: 0 },
   bottomBar: { position: 'absolute', left: 0, bottom: 0 },
@@ -304,6 +331,9 @@ const styles = StyleSheet.create({
   },
   folderIcon: { width: 40, height: 40, marginHorizontal: 28 },
   folderName: { fontSize: 16, fontWeight: '500', color: toCss(Themes.dark33Color) },
+  currentBar: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4, backgroundColor: toCss(Themes.primaryColor) },
+  currentName: { color: toCss(Themes.primaryColor) },
+  currentCheck: { marginLeft: 'auto', marginRight: 24, fontSize: 18, fontWeight: '700', color: toCss(Themes.primaryColor) },
   folderCount: { fontSize: 16, fontWeight: '500', color: toCss(Themes.dark33WithAlpha(0.5)) },
   divider: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 2, backgroundColor: pillGrey },
 });

@@ -57,6 +57,8 @@ export class CanonImagesRouteState implements SwipeState {
   get requests() { return this.parts.camera.group; }
   get thumbnails() { return this.parts.thumbnails; }
   get loading() { return this.parts.loading; }
+  /** the empty folder's state and the footer's visibility */
+  get listingStates() { return this.parts.states; }
   /** the listing order the user chose */
   get pageOrder(): PageOrderName { return this.parts.order.name; }
 

@@ -16,6 +16,7 @@ import { FolderDiscovery } from './FolderDiscovery';
 import { GridViewport } from './GridViewport';
 import { ListingFooter } from './ListingFooter';
 import { defaultOrderStore, ListingOrder, type OrderStore } from './ListingOrder';
+import { ListingStates } from './ListingStates';
 import { OwnLoadingOverlay } from './OwnLoadingOverlay';
 import { PagedListing } from './PagedListing';
 
@@ -61,6 +62,7 @@ export interface BrowserParts {
   readonly display: ChunkedDisplay;
   readonly listing: PagedListing;
   readonly order: ListingOrder;
+  readonly states: ListingStates;
 }
 
 function defaultThumbnails(group: RequestGroup): ThumbnailLoader {
@@ -106,7 +108,8 @@ export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: Browser
     rebuild,
   });
   const navigation = deps.navigation ?? defaultNavigation;
-  return { clock, loading, navigation, camera, thumbnails, overlay, viewport, discovery, display, listing, order };
+  const states = new ListingStates(display, listing, screen.refreshController);
+  return { clock, loading, navigation, camera, thumbnails, overlay, viewport, discovery, display, listing, order, states };
 }
 
 /** The screen is gone: replies and display steps still to come are moot, its requests queued are withdrawn. */

@@ -1,4 +1,4 @@
-import { makeObservable, observableRef, runInAction } from 'mobx';
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { Clock } from '../../../common/clock';
 import { debugLog, logTaskError } from '../../../common/log';
 import { cappedListOfListsText } from '../../../common/logLimits';
@@ -42,11 +42,15 @@ export class ChunkedDisplay {
   showImageList: string[] = [];
   /** the display put up the loading overlay at least once; never set back */
   hasShownOverlay = false;
+  /** the first page of the lists has been displayed to its end (false again when the lists are replaced) */
+  leadingPageDisplayed = false;
+  /** the next page shown is the first of the lists */
+  private awaitingLeadingPage = true;
   private epoch = 0;
   private tail: { task: Promise<void>; epoch: number } | null = null;
 
   constructor(private readonly deps: ChunkedDisplayDeps) {
-    makeObservable(this, { showImageList: observableRef });
+    makeObservable(this, { showImageList: observableRef, leadingPageDisplayed: observable });
   }
 
   /** Ends every running display and empties the grid: the lists are being replaced. */
@@ -55,6 +59,10 @@ export class ChunkedDisplay {
     // The card may have changed under the same file names.
     this.deps.thumbnails.startGeneration();
     this.setShown([]);
+    this.awaitingLeadingPage = true;
+    runInAction(() => {
+      this.leadingPageDisplayed = false;
+    });
   }
 
   /** Running displays stop at their next step. */
@@ -84,8 +92,10 @@ export class ChunkedDisplay {
     debugLog('chunks:' + cappedListOfListsText(chunks));
     const epoch = this.epoch;
     const previous = this.tail && this.tail.epoch === epoch ? this.tail.task : null;
+    const leading = this.awaitingLeadingPage;
+    this.awaitingLeadingPage = false;
     // Nobody waits for a display: an error ends it and is logged.
-    const task = this.run(chunks, epoch, previous).catch((error: unknown) => logTaskError('_reloadData', error));
+    const task = this.run(chunks, epoch, previous, leading).catch((error: unknown) => logTaskError('_reloadData', error));
     const entry = { task, epoch };
     this.tail = entry;
     void task.finally(() => {
@@ -94,12 +104,17 @@ export class ChunkedDisplay {
     return task;
   }
 
-  private async run(chunks: string[][], epoch: number, previous: Promise<void> | null): Promise<void> {
+  private async run(chunks: string[][], epoch: number, previous: Promise<void> | null, leading: boolean): Promise<void> {
     if (previous) await previous;
     const isCurrent = () => epoch === this.epoch;
     if (!isCurrent()) return;
     if (chunks.length === 0) this.deps.overlay.dismiss();
     else if (!(await this.showChunks(chunks, isCurrent))) return;
+    if (leading) {
+      runInAction(() => {
+        this.leadingPageDisplayed = true;
+      });
+    }
     this.deps.onPageDisplayed();
   }
 

@@ -1,13 +1,14 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { computed, type IObservableArray, untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { memo, type ReactElement, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactElement, type ReactNode, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
   type RefreshControlProps,
   StyleSheet,
+  Text,
   View,
 } from 'react-native';
 import { toCss } from '../../../common/HexColor';
@@ -160,6 +161,27 @@ function useScrollReports(
   );
 }
 
+/** The text of an empty folder's grid. */
+export const EMPTY_FOLDER_TEXT = '这个文件夹里没有照片';
+
+/** An empty folder says so in the grid area, once its page has come. */
+const EmptyFolder = observer(function EmptyFolder({ state }: { state: CanonImagesRouteState }) {
+  if (!state.listingStates.emptyFolderShown) return null;
+  return (
+    <View style={styles.empty} testID="empty-folder">
+      <Text style={styles.emptyText} accessibilityRole="text">
+        {EMPTY_FOLDER_TEXT}
+      </Text>
+      <Text style={styles.emptyHint}>下拉可重新加载</Text>
+    </View>
+  );
+});
+
+/** The load-more footer, shown once the first page's display has finished. */
+const GridFooter = observer(function GridFooter({ state, children }: { state: CanonImagesRouteState; children: ReactNode }) {
+  return <View style={styles.footer}>{state.listingStates.footerShown ? children : null}</View>;
+});
+
 /** The thumbnail grid inside the pull-to-refresh wrapper. */
 export const ImageGrid = observer(function ImageGrid({
   state,
@@ -187,9 +209,10 @@ export const ImageGrid = observer(function ImageGrid({
   );
 
   const footer = useMemo(
-    () => <View style={styles.footer}>{listProps.ListFooterComponent}</View>,
-    [listProps.ListFooterComponent],
+    () => <GridFooter state={state}>{listProps.ListFooterComponent}</GridFooter>,
+    [state, listProps.ListFooterComponent],
   );
+  const empty = useMemo(() => <EmptyFolder state={state} />, [state]);
 
   return (
     <View
@@ -208,6 +231,7 @@ export const ImageGrid = observer(function ImageGrid({
           numColumns={GRID_COLUMNS}
           onScroll={onScroll}
           ListFooterComponent={footer}
+          ListEmptyComponent={empty}
           refreshControl={listProps.refreshControl as ReactElement<RefreshControlProps> | undefined}
           scrollEnabled={listProps.scrollEnabled && !scrollController.userScrollLocked}
           // Cells are appended at the end only; the grid must stay where the finger put it.
@@ -239,4 +263,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   footer: { paddingTop: GRID_BOTTOM_INSET },
+  empty: { paddingTop: 120, paddingHorizontal: 24, alignItems: 'center' },
+  emptyText: { fontSize: 16, fontWeight: '500', color: '#FFFFFF', textAlign: 'center' },
+  emptyHint: { marginTop: 8, fontSize: 13, color: 'rgba(255, 255, 255, 0.6)', textAlign: 'center' },
 });

@@ -174,7 +174,9 @@ export const selectAllImages = action('selectAllImages', (state: SelectionState,
   const { cellManager } = state;
   const { allImageBoolList, selectImageList } = cellManager;
   if (!isReloadAdd) {
-    cellManager.setSelectAll(!cellManager.isSelectAll);
+    // With nothing listed there is nothing to select: the control stays off
+    // rather than showing all of nothing as selected.
+    cellManager.setSelectAll(!cellManager.isSelectAll && state.imageUrlList.length > 0);
     debugLog(`value: ${cellManager.isSelectAll ? 'true' : 'false'}`);
   }
   // One copy: reading an observable list entry by entry costs far more.
