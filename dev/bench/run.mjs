@@ -5,12 +5,35 @@
 // when figures miss their targets or a run did not do what it measured.
 // BENCH_BASELINE_BUILD=<a checkout's dev/preview/build> measures that web
 // build side by side on every busy body, the storm and the silent camera.
+// `--quick` (or BENCH_QUICK=1) is a smoke run of every part in about a
+// minute: fewer runs, a smaller folder and the strict, lost-reply, storm and
+// silent bodies only, each run still checked for doing what it measured.
+// Its figures are medians of one or a few runs: labelled as quick, not
+// figures to compare.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const FRAME_MS = 16;
+const startedAt = Date.now();
+
+const QUICK = process.argv.slice(2).includes('--quick') || ['1', 'true'].includes(process.env.BENCH_QUICK ?? '');
+/** what the quick run sets, unless the environment names its own */
+const QUICK_SETTINGS = {
+  BENCH_LISTED: '2000',
+  BENCH_BUSY_RUNS: '1',
+  BENCH_PREVIEW_RUNS: '3',
+  BENCH_BODIES: 'strict,lost-reply-40,storm,silent',
+};
+if (QUICK) {
+  for (const [name, value] of Object.entries(QUICK_SETTINGS)) process.env[name] ??= value;
+  process.stderr.write(
+    `bench: QUICK run (${Object.keys(QUICK_SETTINGS)
+      .map((name) => `${name}=${process.env[name]}`)
+      .join(' ')}): a smoke run, not figures to compare\n`,
+  );
+}
 
 function runJson(args, env = {}) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', ...args], {
@@ -233,6 +256,7 @@ const header = ['figure', 'Node', 'Chromium', 'target', ''];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => String(r[i]).length)));
 const line = (cells) => cells.map((c, i) => String(c).padEnd(widths[i])).join(' | ');
 console.log('');
+if (QUICK) console.log('QUICK bench: a smoke run of every part; the figures are not the full bench\'s');
 console.log(line(header));
 console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
 for (const row of rows) console.log(line(row));
@@ -254,6 +278,12 @@ for (const figure of throttled) {
     }
   }
 }
+const minutes = ((Date.now() - startedAt) / 60_000).toFixed(1);
+console.log(
+  QUICK
+    ? `QUICK bench, ${minutes} min: fewer runs, ${Number(process.env.BENCH_LISTED).toLocaleString('en')} listed, bodies ${process.env.BENCH_BODIES}; the figures above are not the full bench's (npm run bench)`
+    : `full bench, ${minutes} min`,
+);
 for (const row of rows) if (row[4] === 'MISSED') failures.push(`missed: ${row[0]}: ${row[2]}, target ${row[3]}`);
 if (failures.length > 0) {
   console.log('');
