@@ -59,6 +59,8 @@ export class CanonImagesRouteState implements SwipeState {
   get loading() { return this.parts.loading; }
   /** the empty folder's state and the footer's visibility */
   get listingStates() { return this.parts.states; }
+  /** the hand-off's repeat rule and its acknowledgement */
+  get handOff() { return this.parts.handOff; }
   /** the listing order the user chose */
   get pageOrder(): PageOrderName { return this.parts.order.name; }
 
@@ -152,7 +154,8 @@ export class CanonImagesRouteState implements SwipeState {
 
   _selectPhotosAction(): void {
     this.userIsBack();
-    selectPhotos(this);
+    selectPhotos(this, this.parts.handOff);
+    // A repeated press sends nothing, but the host is still fetching the first one's files.
     if (this.cellManager.selectImageList.length > 0) this.parts.camera.holdUntilUserIsBack();
   }
 

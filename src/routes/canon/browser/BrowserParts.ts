@@ -9,6 +9,7 @@ import { isCameraUrl } from '../../../request/cameraUrls';
 import { Request } from '../../../request/Request';
 import type { CameraCellManager } from '../CameraCellManager';
 import type { ScrollController } from '../images/ScrollController';
+import { HandOffRepeat } from '../images/HandOffRepeat';
 import { ThumbnailLoader } from '../images/ThumbnailLoader';
 import { BrowserRequests, type CameraClient } from './BrowserRequests';
 import { ChunkedDisplay } from './ChunkedDisplay';
@@ -63,6 +64,7 @@ export interface BrowserParts {
   readonly listing: PagedListing;
   readonly order: ListingOrder;
   readonly states: ListingStates;
+  readonly handOff: HandOffRepeat;
 }
 
 function defaultThumbnails(group: RequestGroup): ThumbnailLoader {
@@ -109,12 +111,14 @@ export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: Browser
   });
   const navigation = deps.navigation ?? defaultNavigation;
   const states = new ListingStates(display, listing, screen.refreshController);
-  return { clock, loading, navigation, camera, thumbnails, overlay, viewport, discovery, display, listing, order, states };
+  const handOff = new HandOffRepeat(clock);
+  return { clock, loading, navigation, camera, thumbnails, overlay, viewport, discovery, display, listing, order, states, handOff };
 }
 
 /** The screen is gone: replies and display steps still to come are moot, its requests queued are withdrawn. */
 export function disposeBrowserParts(parts: BrowserParts): void {
   parts.listing.dispose();
+  parts.handOff.dispose();
   parts.display.endRunningDisplays();
   parts.overlay.dispose();
   parts.thumbnails.dispose();

@@ -40,6 +40,22 @@ const HandOffLabel = observer(function HandOffLabel({ cellManager }: { cellManag
   return <Text style={styles.handOffLabel}>{`已选(${cellManager.selectImageList.length})`}</Text>;
 });
 
+/** The hand-off button: darker while pressed and for a moment after a hand-off went out. */
+const HandOffButton = observer(function HandOffButton({ state }: { state: CanonImagesRouteState }) {
+  const acknowledged = state.handOff.acknowledged;
+  return (
+    <Pressable
+      style={({ pressed }) => [styles.handOff, (pressed || acknowledged) && styles.handOffPressed]}
+      onPress={() => state._selectPhotosAction()}
+      accessibilityRole="button"
+      testID="hand-off-button"
+    >
+      <HandOffLabel cellManager={state.cellManager} />
+      {acknowledged ? <Text style={styles.handOffSent} testID="hand-off-sent">✓</Text> : null}
+    </Pressable>
+  );
+});
+
 /** The bottom selection bar: select-all and the hand-off button. */
 export function BottomSelectView({ state }: { state: CanonImagesRouteState }) {
   return (
@@ -48,14 +64,7 @@ export function BottomSelectView({ state }: { state: CanonImagesRouteState }) {
       testID="bottom-select-view"
     >
       <SelectAllControl state={state} />
-      <Pressable
-        style={styles.handOff}
-        onPress={() => state._selectPhotosAction()}
-        accessibilityRole="button"
-        testID="hand-off-button"
-      >
-        <HandOffLabel cellManager={state.cellManager} />
-      </Pressable>
+      <HandOffButton state={state} />
     </View>
   );
 }
@@ -85,8 +94,12 @@ const styles = StyleSheet.create({
     height: 40,
     borderRadius: 20,
     backgroundColor: toCss(Themes.primaryColor),
+    flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // The primary colour darkened by a fifth.
+  handOffPressed: { backgroundColor: '#1859CC' },
+  handOffSent: { marginLeft: 6, color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
   handOffLabel: { color: '#FFFFFF', fontSize: 14, fontWeight: '500' },
 });

@@ -2,6 +2,8 @@ import { runInAction } from 'mobx';
 import { MemoryHostTransport } from '../../../platform/channels/MemoryHostTransport';
 import { useHostTransport } from '../../../platform/channels/activeTransport';
 import { EasyLoading } from '../../../platform/loading/LoadingOverlay';
+import { VirtualClock } from '../../../common/testing/VirtualClock';
+import { HAND_OFF_REPEAT_MS, HandOffRepeat } from './HandOffRepeat';
 import { didSelectCell, SelectionBatch, selectAllImages, selectPhotos } from './selection';
 import {
   captureLog,
@@ -275,5 +277,56 @@ describe('batched selection writes', () => {
     });
     expect(state.cellManager.selectImageList.slice()).toEqual(list);
     expect(state.cellManager.allImageBoolList.slice()).toEqual(flags);
+  });
+});
+
+describe('the hand-off repeated', () => {
+  let host: MemoryHostTransport;
+  let clock: VirtualClock;
+  let repeat: HandOffRepeat;
+  beforeEach(() => {
+    host = new MemoryHostTransport();
+    useHostTransport(host);
+    clock = new VirtualClock();
+    repeat = new HandOffRepeat(clock);
+  });
+  afterEach(() => repeat.dispose());
+
+  const sent = () => host.methodCalls('canonImages_page').filter((call) => call.method === 'showAlertView').length;
+
+  it.each<{ name: string; between: (state: FakeSwipeState) => void; wait: number; calls: number }>([
+    { name: 'a second press at once sends nothing', between: () => {}, wait: 0, calls: 1 },
+    { name: 'a second press just before a second sends nothing', between: () => {}, wait: HAND_OFF_REPEAT_MS - 1, calls: 1 },
+    { name: 'a press a second later sends again', between: () => {}, wait: HAND_OFF_REPEAT_MS, calls: 2 },
+    { name: 'another selection sends at once', between: (state) => didSelectCell(state, 7), wait: 0, calls: 2 },
+    {
+      name: 'the same images in another order send at once',
+      between: (state) => {
+        didSelectCell(state, 2);
+        didSelectCell(state, 2);
+      },
+      wait: 0,
+      calls: 2,
+    },
+  ])('$name', async ({ between, wait, calls }) => {
+    const state = fakeSwipeState({ listed: 12 });
+    run(state, [{ tap: 2 }, { tap: 5 }]);
+    captureLog(() => expect(selectPhotos(state, repeat)).toBe(true));
+    expect(repeat.acknowledged).toBe(true);
+    captureLog(() => between(state));
+    await clock.advance(wait);
+    // Every press is logged, a repeat too.
+    expect(captureLog(() => selectPhotos(state, repeat))).toEqual([`count: ${state.cellManager.selectImageList.length}`]);
+    expect(sent()).toBe(calls);
+  });
+
+  it('the button is told for a second after each hand-off', async () => {
+    const state = fakeSwipeState({ listed: 12 });
+    run(state, [{ tap: 1 }]);
+    captureLog(() => selectPhotos(state, repeat));
+    await clock.advance(HAND_OFF_REPEAT_MS - 1);
+    expect(repeat.acknowledged).toBe(true);
+    await clock.advance(1);
+    expect(repeat.acknowledged).toBe(false);
   });
 });

@@ -3,6 +3,7 @@ import { debugLog } from '../../../common/log';
 import type { MethodChannel } from '../../../platform/channels/MethodChannel';
 import { EasyLoading, type LoadingOverlay } from '../../../platform/loading/LoadingOverlay';
 import type { CameraCellManager } from '../CameraCellManager';
+import type { HandOffRepeat } from './HandOffRepeat';
 
 /** What the selection rules read and write of the browser state. */
 export interface SelectionState {
@@ -195,14 +196,22 @@ export const selectAllImages = action('selectAllImages', (state: SelectionState,
   if (!on) selectImageList.clear();
 });
 
-/** The hand-off button: the selected URLs go to the host in selection order. */
-export const selectPhotos = action('selectPhotos', (state: SelectionState): void => {
+/**
+ * The hand-off button: the selected URLs go to the host in selection order;
+ * with `repeat`, a quick second press of the same selection sends nothing.
+ * Whether they went.
+ */
+export const selectPhotos = action('selectPhotos', (state: SelectionState, repeat?: HandOffRepeat): boolean => {
   const { selectImageList } = state.cellManager;
   debugLog(`count: ${selectImageList.length}`);
   if (selectImageList.length === 0) {
     (state.loading ?? EasyLoading).showToast('图片数量不能为空');
-    return;
+    return false;
   }
+  const urls = selectImageList.slice();
+  if (repeat?.isRepeat(urls)) return false;
   // The host's reply is never read; the selection stays as it is.
-  void state.channel.invokeMethod('showAlertView', selectImageList.slice());
+  void state.channel.invokeMethod('showAlertView', urls);
+  repeat?.sent(urls);
+  return true;
 });
