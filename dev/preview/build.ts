@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildProgress, lineSplitter } from './buildProgress';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const BUILD_DIR = path.join(REPO_ROOT, 'dev/preview/build');
@@ -49,12 +50,13 @@ export function isBuildCurrent(): boolean {
   }
 }
 
-async function withLock<T>(work: () => Promise<T>): Promise<T> {
-  for (;;) {
+async function withLock<T>(work: () => Promise<T>, log: (line: string) => void): Promise<T> {
+  for (let told = false; ; told = true) {
     try {
       fs.mkdirSync(LOCK);
       break;
     } catch {
+      if (!told) log(`web build: waiting for another build to finish (${path.relative(REPO_ROOT, LOCK)}) …`);
       try {
         if (Date.now() - fs.statSync(LOCK).mtimeMs > LOCK_STALE_MS) fs.rmSync(LOCK, { recursive: true, force: true });
       } catch {
@@ -78,10 +80,20 @@ function exportWeb(outputDir: string, log: (line: string) => void): Promise<void
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
+    const progress = buildProgress(log);
+    const lines = lineSplitter((line) => progress.output(line));
+    const take = (chunk: Buffer) => {
+      output += chunk.toString();
+      lines(chunk);
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+    child.on('error', (error) => {
+      progress.stop();
+      reject(error);
+    });
     child.on('close', (code) => {
+      progress.stop();
       if (code === 0) {
         log('web build: done');
         resolve();
@@ -126,7 +138,7 @@ export async function ensureWebBuild(options: { force?: boolean; log?: (line: st
     const started = inputsMtime();
     const fresh = `${BUILD_DIR}.next`;
     fs.rmSync(fresh, { recursive: true, force: true });
-    log('web build: expo export --platform web …');
+    log('web build: expo export --platform web … (a cold build takes about 20 s)');
     await exportWeb(fresh, log);
     fs.writeFileSync(path.join(fresh, '.inputs-mtime'), String(started));
     keepPreviousBundles(fresh);
@@ -135,5 +147,5 @@ export async function ensureWebBuild(options: { force?: boolean; log?: (line: st
     if (fs.existsSync(BUILD_DIR)) fs.renameSync(BUILD_DIR, old);
     fs.renameSync(fresh, BUILD_DIR);
     fs.rmSync(old, { recursive: true, force: true });
-  });
+  }, log);
 }

@@ -8,12 +8,16 @@
  * name such as strict-body, or a file), TUTORIAL_ORIGIN (a tutorial server of the preview's own
  * on TUTORIAL_PORT, PORT + 1), SHARE_LINK; CAMERA_PROXY=1
  * (the camera's replies through this server; always on for a camera that is
- * not on loopback) and RECORD=file.json (the proxy records the session).
+ * not on loopback) and RECORD=file.json (the proxy records the session);
+ * PREVIEW_SKIP_BUILD=1 serves the web build as it is, stale or missing.
+ * A port already in use fails naming the variable that moves it.
  */
 import { settings } from '../../src/config/settings';
 import {
   type CameraSimulator,
   defaultPreviewScenario,
+  listenErrorMessage,
+  listenNaming,
   loadScenario,
   reportCounters,
   startCameraSimulator,
@@ -49,22 +53,32 @@ async function main(): Promise<void> {
   // Read before the build, so a wrong name fails at once.
   const scenario = scenarioName ? loadScenario(scenarioName) : defaultPreviewScenario;
 
-  await ensureWebBuild();
+  if (process.env.PREVIEW_SKIP_BUILD === '1') console.log('web build: not checked (PREVIEW_SKIP_BUILD=1); serving it as it is');
+  else await ensureWebBuild();
 
   const proxied = cameraProxyWanted(cameraBaseUrl, process.env.CAMERA_PROXY) || Boolean(process.env.RECORD);
   let simulator: CameraSimulator | undefined;
   if (!cameraBaseUrl) {
     // Behind the proxy the simulator sends no CORS headers, as a real camera does not.
-    simulator = await startCameraSimulator(scenario, { port: portFrom('CAMERA_PORT', 8080), cors: !proxied });
+    const cameraPort = portFrom('CAMERA_PORT', 8080);
+    simulator = await listenNaming('CAMERA_PORT', cameraPort, () => startCameraSimulator(scenario, { port: cameraPort, cors: !proxied }));
     console.log(`camera simulator: ${simulator.baseUrl}${scenarioName ? ` (${scenarioName})` : ''}`);
   }
+  const tutorialPort = portFrom('TUTORIAL_PORT', port === 0 ? 0 : port + 1);
   const server = await startPreviewServer({
     port,
     cameraBaseUrl: cameraBaseUrl ?? simulator!.baseUrl,
     tutorialOrigin,
-    tutorialPort: portFrom('TUTORIAL_PORT', port === 0 ? 0 : port + 1),
+    tutorialPort,
     shareLink: process.env.SHARE_LINK || settings.shareLink,
     cameraProxy: proxied ? { recordTo: process.env.RECORD || undefined } : undefined,
+  }).catch(async (error: unknown) => {
+    await simulator?.stop();
+    // The error names the port it could not take: the preview's own, or the tutorial server's.
+    const taken = (error as { port?: number }).port;
+    const variable = taken === tutorialPort && taken !== port ? 'TUTORIAL_PORT' : 'PORT';
+    const message = listenErrorMessage(error, taken ?? port, variable);
+    throw message === undefined ? error : new Error(message);
   });
   if (proxied) console.log(`camera proxy: ${server.settings.cameraBaseUrl} → ${cameraBaseUrl ?? simulator!.baseUrl}`);
   if (process.env.RECORD) console.log(`recording the camera session to ${process.env.RECORD}`);

@@ -4,12 +4,14 @@
  *     [--rate bytesPerSec] [--max-in-flight n] [--product "Canon EOS R100"]
  *     [--refuse-display]
  * Flags override the scenario file; without a file the preview scenario is used.
+ * The port is --port, else CAMERA_PORT (as for npm start), else 8080.
  * --no-cors leaves out the CORS headers, as a real camera does.
  *   npx tsx dev/simulator/cli.ts --replay recording.json [--port 8080] [--no-cors]
  * serves a recorded camera session instead (see replay.ts).
  */
 import type { CameraScenario } from './index';
 import { defaultPreviewScenario, loadScenario, reportCounters, startCameraSimulator } from './index';
+import { listenNaming } from './listenError';
 import { runReplay } from './replayCli';
 
 const USAGE =
@@ -25,8 +27,13 @@ function numberFlag(flag: string, text: string | undefined): number {
   return value;
 }
 
+function defaultPort(): number {
+  const text = process.env.CAMERA_PORT;
+  return text ? numberFlag('CAMERA_PORT', text) : 8080;
+}
+
 function parseArgs(argv: readonly string[]): { port: number; scenario: CameraScenario; cors: boolean; replay?: string } {
-  let port = 8080;
+  let port = defaultPort();
   let cors = true;
   let replay: string | undefined;
   let file: CameraScenario | undefined;
@@ -84,7 +91,7 @@ async function main(): Promise<void> {
     await runReplay(replay, { port, cors });
     return;
   }
-  const simulator = await startCameraSimulator(scenario, { port, cors });
+  const simulator = await listenNaming('CAMERA_PORT', port, () => startCameraSimulator(scenario, { port, cors }), ' or pass --port');
   const layout = (scenario.storages ?? [])
     .map((s) => `${s.name}: ${s.folders.map((f) => `${f.name} ${f.jpegCount}`).join(', ')}`)
     .join('; ');

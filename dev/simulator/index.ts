@@ -9,3 +9,4 @@ export type { CameraSimulator, LoggedRequest, SimCounters, SimulatorOptions } fr
 export { API_PREFIX, PAGE_SIZE, imageFileName, startCameraSimulator } from './server';
 export { type CameraRequest, cameraReply } from './cameraApi';
 export { type SimClock, VirtualClock, wallClock } from './clock';
+export { listenErrorMessage, listenNaming } from './listenError';

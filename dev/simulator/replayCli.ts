@@ -1,4 +1,5 @@
 /** `cli.ts --replay file.json`: serves a recording until interrupted, then lists what it could not answer. */
+import { listenNaming } from './listenError';
 import { startReplay } from './replay';
 
 export function unrecordedReport(unrecorded: readonly string[]): string {
@@ -10,11 +11,14 @@ export function unrecordedReport(unrecorded: readonly string[]): string {
 }
 
 export async function runReplay(file: string, options: { port: number; cors: boolean }): Promise<void> {
-  const replay = await startReplay(file, {
-    port: options.port,
-    cors: options.cors,
-    onUnrecorded: (request) => console.log(`not recorded: ${request}`),
-  });
+  const replay = await listenNaming('CAMERA_PORT', options.port, () =>
+    startReplay(file, {
+      port: options.port,
+      cors: options.cors,
+      onUnrecorded: (request) => console.log(`not recorded: ${request}`),
+    }),
+    ' or pass --port',
+  );
   console.log(`Camera replay of ${file} listening on ${replay.baseUrl}`);
   const shutdown = () => {
     void replay.stop().then(() => {
