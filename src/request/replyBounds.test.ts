@@ -180,3 +180,40 @@ describe('bytes read of an image', () => {
     expect(camera.ended()).toBe(false);
   }, 30_000);
 });
+
+describe('the bytes of an image', () => {
+  const settingsOfDisplay = { connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000, attempts: 1 };
+
+  it('arrive byte for byte when the camera sends them in many parts', async () => {
+    const image = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) % 251);
+    server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+      for (let at = 0; at < image.length; at += 1_000) res.write(image.subarray(at, at + 1_000));
+      res.end();
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ccapi/ver100`;
+    setCameraBaseUrl(base);
+    const outcome = await Request.requestCameraBytes(`${base}/contents/sd/100CANON/IMG_0001.JPG`, settingsOfDisplay);
+    const bytes = outcome?.ok ? outcome.bytes : new Uint8Array();
+    expect([bytes.length, bytes.findIndex((byte, i) => byte !== image[i])]).toEqual([image.length, -1]);
+  });
+
+  it.each([
+    ['at its bound is kept', maxImageBytes, true],
+    ['a byte past its bound is refused', maxImageBytes + 1, false],
+  ])('handed over in one piece (no body stream), an image %s', async (_name, length, kept) => {
+    const base = 'http://127.0.0.1:9/ccapi/ver100';
+    setCameraBaseUrl(base);
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      const response = new Response(new Uint8Array(length), { status: 200, headers: { 'Content-Type': 'image/jpeg' } });
+      Object.defineProperty(response, 'body', { value: null });
+      Object.defineProperty(response, 'url', { value: String(input) });
+      return response;
+    });
+    const outcome = await Request.requestCameraBytes(`${base}/contents/sd/100CANON/IMG_0001.JPG`, settingsOfDisplay);
+    // Compared by length: a diff of megabytes would drown the report.
+    const read = outcome?.ok ? outcome.bytes.length : outcome && `${outcome.failure.kind}: ${outcome.failure.message}`;
+    expect(read).toBe(kept ? length : `badBody: image larger than ${maxImageBytes} bytes`);
+  });
+});

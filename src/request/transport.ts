@@ -79,14 +79,6 @@ export function isRetryable(failure: AttemptFailure): boolean {
   return clientErrorKinds.has(failure.kind);
 }
 
-function replyTooLarge(): AttemptFailure {
-  return { kind: 'badBody', message: `reply larger than ${maxReplyBytes} bytes`, replyText: null };
-}
-
-function imageTooLarge(): AttemptFailure {
-  return { kind: 'badBody', message: `image larger than ${maxImageBytes} bytes`, replyText: null };
-}
-
 export function failureText(failure: AttemptFailure): string {
   return `RequestError [${failure.kind}]: ${failure.message}`;
 }
@@ -146,6 +138,13 @@ export interface TimeoutSettings {
   stalledBodyTimeoutMs?: number;
 }
 
+/** What one attempt runs under: its time-outs, the clock they run on, and the caller's signal. */
+interface AttemptLimits {
+  bounds: Bounds;
+  clock: Clock;
+  signal: AbortSignal | undefined;
+}
+
 export function boundsFor(settings: TimeoutSettings): Bounds {
   const receive = settings.receiveTimeoutMs;
   return { headersMs: settings.connectTimeoutMs + (receive ?? 0), bodyPauseMs: receive ?? settings.stalledBodyTimeoutMs ?? null };
@@ -183,31 +182,105 @@ async function readStream(
   }
 }
 
-type BodyRead = { ok: true; text: string } | { ok: false; failure: AttemptFailure };
+type BodyRead<T> = { ok: true; body: T } | { ok: false; failure: AttemptFailure };
 
-function bodyPaused(pause: number | null): { ok: false; failure: AttemptFailure } {
-  return { ok: false, failure: { kind: 'receiveTimeout', message: `reply body paused longer than ${pause} ms`, replyText: null } };
+/**
+ * What one kind of GET asks for and how its reply's body is read: the
+ * headers it carries, the most bytes it reads, and how the body's parts
+ * become its value.
+ */
+interface ReplyKind<T> {
+  headers: Record<string, string>;
+  limit: number;
+  /** what the body is called in the failure past `limit` */
+  noun: string;
+  /** collects a body stream's parts; undefined where the platform cannot decode them */
+  collector(): { add(part: Uint8Array): void; value(): T } | undefined;
+  /** reads the body in one piece where there is no body stream */
+  readWhole(response: Response): Promise<T>;
+  isOverLimit(value: T): boolean;
 }
 
-async function readBody(response: Response, bounds: Bounds, abort: () => void, clock: Clock): Promise<BodyRead> {
-  const pause = bounds.bodyPauseMs;
-  const timeout = () => bodyPaused(pause);
-  try {
-    if (declaresTooLarge(response.headers)) return { ok: false, failure: replyTooLarge() };
-    const body = response.body;
-    if (body && typeof body.getReader === 'function' && typeof TextDecoder !== 'undefined') {
-      const decoder = new TextDecoder();
-      let text = '';
-      const end = await readStream(body, pause, maxReplyBytes, abort, clock, (part) => {
+/**
+ * JSON requests carry the camera API's content type header. Image requests
+ * carry none: a GET has no body to describe, and in a browser the header
+ * alone would cost every thumbnail a preflight request.
+ */
+const jsonReply: ReplyKind<string> = {
+  headers: { 'Content-Type': 'application/json' },
+  limit: maxReplyBytes,
+  noun: 'reply',
+  collector() {
+    if (typeof TextDecoder === 'undefined') return undefined;
+    const decoder = new TextDecoder();
+    let text = '';
+    return {
+      add: (part) => {
         text += decoder.decode(part, { stream: true });
-      });
-      if (end === 'timedOut') return timeout();
-      if (end === 'tooLarge') return { ok: false, failure: replyTooLarge() };
-      return { ok: true, text: text + decoder.decode() };
+      },
+      value: () => text + decoder.decode(),
+    };
+  },
+  readWhole: (response) => response.text(),
+  isOverLimit: isTextTooLarge,
+};
+
+/** Images are held whole in memory, bounded like a JSON body but by their own limit. */
+const imageReply: ReplyKind<Uint8Array> = {
+  headers: {},
+  limit: maxImageBytes,
+  noun: 'image',
+  collector() {
+    const parts: Uint8Array[] = [];
+    return { add: (part) => parts.push(part), value: () => joined(parts) };
+  },
+  readWhole: async (response) => new Uint8Array(await response.arrayBuffer()),
+  isOverLimit: (bytes) => bytes.byteLength > maxImageBytes,
+};
+
+function joined(parts: Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
+/**
+ * Reads a reply's body within its kind's limit and the pause time-out: as a
+ * stream where the platform gives one, else in one piece bounded as a whole.
+ * A body declared or found larger than the limit is refused unread.
+ */
+async function readBody<T>(
+  response: Response,
+  kind: ReplyKind<T>,
+  limits: AttemptLimits,
+  abort: () => void,
+): Promise<BodyRead<T>> {
+  const pause = limits.bounds.bodyPauseMs;
+  const tooLarge: BodyRead<T> = {
+    ok: false,
+    failure: { kind: 'badBody', message: `${kind.noun} larger than ${kind.limit} bytes`, replyText: null },
+  };
+  const paused: BodyRead<T> = {
+    ok: false,
+    failure: { kind: 'receiveTimeout', message: `reply body paused longer than ${pause} ms`, replyText: null },
+  };
+  try {
+    if (declaresTooLarge(response.headers, kind.limit)) return tooLarge;
+    const stream = response.body;
+    const collector = stream && typeof stream.getReader === 'function' ? kind.collector() : undefined;
+    if (stream && collector) {
+      const end = await readStream(stream, pause, kind.limit, abort, limits.clock, (part) => collector.add(part));
+      if (end === 'timedOut') return paused;
+      if (end === 'tooLarge') return tooLarge;
+      return { ok: true, body: collector.value() };
     }
-    const text = await bounded(response.text(), pause, abort, clock);
-    if (text === TIMED_OUT) return timeout();
-    return isTextTooLarge(text) ? { ok: false, failure: replyTooLarge() } : { ok: true, text };
+    const whole = await bounded(kind.readWhole(response), pause, abort, limits.clock);
+    if (whole === TIMED_OUT) return paused;
+    return kind.isOverLimit(whole) ? tooLarge : { ok: true, body: whole };
   } catch (error) {
     return { ok: false, failure: { kind: 'connectionError', message: errorText(error), replyText: null } };
   }
@@ -245,66 +318,8 @@ type Hop<T> =
   | { kind: 'hiddenRedirect' }
   | { kind: 'failed'; failure: AttemptFailure };
 
-type BodyReader<T> = (
-  response: Response,
-  bounds: Bounds,
-  abort: () => void,
-  clock: Clock,
-) => Promise<{ ok: true; body: T } | { ok: false; failure: AttemptFailure }>;
-
-const readText: BodyReader<string> = async (response, bounds, abort, clock) => {
-  const read = await readBody(response, bounds, abort, clock);
-  return read.ok ? { ok: true, body: read.text } : read;
-};
-
-/** The bytes of a reply (an image), bounded like a JSON body. */
-const readBytes: BodyReader<Uint8Array> = async (response, bounds, abort, clock) => {
-  const pause = bounds.bodyPauseMs;
-  const timeout = () => bodyPaused(pause);
-  try {
-    if (declaresTooLarge(response.headers, maxImageBytes)) return { ok: false, failure: imageTooLarge() };
-    const body = response.body;
-    if (body && typeof body.getReader === 'function') {
-      const parts: Uint8Array[] = [];
-      let length = 0;
-      const end = await readStream(body, pause, maxImageBytes, abort, clock, (part) => {
-        parts.push(part);
-        length += part.length;
-      });
-      if (end === 'timedOut') return timeout();
-      if (end === 'tooLarge') return { ok: false, failure: imageTooLarge() };
-      const bytes = new Uint8Array(length);
-      let at = 0;
-      for (const part of parts) {
-        bytes.set(part, at);
-        at += part.length;
-      }
-      return { ok: true, body: bytes };
-    }
-    const buffer = await bounded(response.arrayBuffer(), pause, abort, clock);
-    if (buffer === TIMED_OUT) return timeout();
-    return buffer.byteLength > maxImageBytes ? { ok: false, failure: imageTooLarge() } : { ok: true, body: new Uint8Array(buffer) };
-  } catch (error) {
-    return { ok: false, failure: { kind: 'connectionError', message: errorText(error), replyText: null } };
-  }
-};
-
-/**
- * JSON requests carry the camera API's content type header. Image requests
- * carry none: a GET has no body to describe, and in a browser the header
- * alone would cost every thumbnail a preflight request.
- */
-const jsonRequestHeaders: Record<string, string> = { 'Content-Type': 'application/json' };
-const imageRequestHeaders: Record<string, string> = {};
-
-async function fetchHop<T>(
-  url: string,
-  bounds: Bounds,
-  clock: Clock,
-  read: BodyReader<T>,
-  headers: Record<string, string>,
-  signal: AbortSignal | undefined,
-): Promise<Hop<T>> {
+async function fetchHop<T>(url: string, kind: ReplyKind<T>, limits: AttemptLimits): Promise<Hop<T>> {
+  const { bounds, clock, signal } = limits;
   const controller = new AbortController();
   let finished = false;
   const abort = () => controller.abort();
@@ -317,7 +332,7 @@ async function fetchHop<T>(
       response = await bounded(
         globalThis.fetch(url, {
           method: 'GET',
-          headers,
+          headers: kind.headers,
           redirect: 'manual',
           signal: controller.signal,
           ...cameraFetchOptions,
@@ -340,7 +355,7 @@ async function fetchHop<T>(
     const location = response.headers.get('location');
     if (redirectStatuses.has(response.status) && location) return { kind: 'redirect', location };
 
-    const got = await read(response, bounds, abort, clock);
+    const got = await readBody(response, kind, limits, abort);
     finished = got.ok;
     // A failed status stays the reason even when its body could not be read.
     if (!got.ok && isSuccessStatus(response.status)) return { kind: 'failed', failure: got.failure };
@@ -368,12 +383,10 @@ type FinalReply<T> = { ok: true; status: number; contentType: string | null; bod
 async function followRedirects<T>(
   url: string,
   cameraOrigin: string,
-  bounds: Bounds,
-  clock: Clock,
-  read: BodyReader<T>,
-  headers: Record<string, string>,
-  signal: AbortSignal | undefined,
+  kind: ReplyKind<T>,
+  limits: AttemptLimits,
 ): Promise<FinalReply<T>> {
+  const signal = limits.signal;
   let target = url;
   for (let redirects = 0; ; redirects++) {
     if (signal?.aborted) return failure('aborted', `${url} aborted by its caller`);
@@ -383,7 +396,7 @@ async function followRedirects<T>(
       return failure('foreignOrigin', `${target} is outside the camera (${cameraOrigin})`);
     }
 
-    const hop = await fetchHop(target, bounds, clock, read, headers, signal);
+    const hop = await fetchHop(target, kind, limits);
     if (signal?.aborted) return failure('aborted', `${url} aborted by its caller`);
     switch (hop.kind) {
       case 'failed':
@@ -427,7 +440,7 @@ export type Attempt<T> = (url: string, cameraOrigin: string, bounds: Bounds, clo
 
 /** One attempt: a GET of `url` whose reply must be a JSON object. */
 export const getJsonObject: Attempt<AttemptOutcome> = async (url, cameraOrigin, bounds, clock, signal) => {
-  const reply = await followRedirects(url, cameraOrigin, bounds, clock, readText, jsonRequestHeaders, signal);
+  const reply = await followRedirects(url, cameraOrigin, jsonReply, { bounds, clock, signal });
   if (!reply.ok) return reply;
   if (!isSuccessStatus(reply.status) || reply.body === null) return statusFailure(reply.status, reply.body);
   const decoded = decodeObject(reply.contentType, reply.body);
@@ -439,7 +452,7 @@ export type BytesOutcome = { ok: true; bytes: Uint8Array; contentType: string | 
 
 /** One attempt: a GET of `url` whose reply is kept as bytes (an image). */
 export const getBytes: Attempt<BytesOutcome> = async (url, cameraOrigin, bounds, clock, signal) => {
-  const reply = await followRedirects(url, cameraOrigin, bounds, clock, readBytes, imageRequestHeaders, signal);
+  const reply = await followRedirects(url, cameraOrigin, imageReply, { bounds, clock, signal });
   if (!reply.ok) return reply;
   if (!isSuccessStatus(reply.status) || reply.body === null) {
     const text = reply.body !== null && typeof TextDecoder !== 'undefined' ? new TextDecoder().decode(reply.body.subarray(0, 512)) : null;
