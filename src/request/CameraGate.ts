@@ -32,8 +32,8 @@
  *   before starts at the safe start. Before an origin is identified it uses
  *   an estimate of its own, which the first serial named for it takes over
  *   (what it learned came from that body). `forgetCameraIdentities` (a
- *   network change: another body can now be at the same address) puts every
- *   origin back on a fresh estimate.
+ *   network change, after which another body can be at the same address)
+ *   puts every origin back on a fresh estimate.
  * - Priority, highest first: `preview` (the display rendition the user is
  *   looking at), `listing` (what the user waits for: connection checks,
  *   discovery, listing pages), `visibleThumbnail`, `count`,
@@ -144,8 +144,8 @@ export interface GateSlot {
   /** another request of ours has been on the wire at some moment since this one went out */
   readonly overlapped: boolean;
   /**
-   * The camera has answered: from now on this one overlaps nothing, though
-   * its slot stays taken until `leave`.
+   * The camera has answered: after this call the request overlaps nothing,
+   * though its slot stays taken until `leave`.
    */
   replied(): void;
   /**
@@ -255,7 +255,7 @@ export class CameraGate {
     };
   }
 
-  /** The estimate requests go out under from now on. */
+  /** The estimate the next requests go out under. */
   get estimate(): CapacityEstimate {
     return this.current;
   }
@@ -516,7 +516,7 @@ export function identifyCamera(url: string, serialNumber: string): void {
   cameraGateFor(url).identify(serialNumber, estimatesBySerial);
 }
 
-/** A network change: any body may now be at any address; every origin starts again from the safe start. */
+/** A network change: after it any body may be at any address, so every origin starts again from the safe start. */
 export function forgetCameraIdentities(): void {
   for (const gate of gates.values()) gate.forget();
 }

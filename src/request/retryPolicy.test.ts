@@ -97,7 +97,7 @@ describe('waits between attempts', () => {
     expect(n.map((attempt) => waitAfterAttempt(policy, attempt, 0.5))).toEqual(waits);
   });
 
-  it('give thumbnails and display renditions three attempts within their old time-outs', () => {
+  it('give thumbnails three attempts of 5 s and display renditions three of 10 s', () => {
     expect(thumbnailPolicy).toMatchObject({ connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000, attempts: 3 });
     expect(displayPolicy).toMatchObject({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000, attempts: 3 });
   });
