@@ -61,7 +61,7 @@
  */
 import { logTaskError } from '../common/log';
 import { CapacityEstimate, defaultMaxInFlight } from './capacityEstimate';
-import { originOf } from './httpUrl';
+import { originKey } from './httpUrl';
 
 export { defaultMaxInFlight } from './capacityEstimate';
 
@@ -488,11 +488,6 @@ export function batchCameraRequests<T>(ask: () => T): T {
 const gates = new Map<string, CameraGate>();
 /** Each body's estimate by serial number, for the app's run. */
 const estimatesBySerial = new Map<string, CapacityEstimate>();
-
-/** One gate per camera origin; a text that does not parse as a URL keys a gate of its own. */
-function originKey(url: string): string {
-  return originOf(url) ?? url;
-}
 
 /** The gate of the camera that serves `url`: one per origin for the module's life. */
 export function cameraGateFor(url: string): CameraGate {

@@ -1,4 +1,4 @@
-import { httpUrlText, originOf, parseHttpUrl } from './httpUrl';
+import { httpUrlText, originKey, originOf, parseHttpUrl } from './httpUrl';
 
 /** [what, text, its normalised text or undefined when it does not parse] */
 const texts: [string, string, string | undefined][] = [
@@ -64,5 +64,13 @@ describe('the origin of a URL', () => {
   ['http://127.0.0.1/a', 'http://127.0.0.10/a'],
   ])('%s and %s are two', (a, b) => {
     expect(originOf(a)).not.toBe(originOf(b));
+  });
+
+  it('files a text that does not parse under itself, and a URL under its origin', () => {
+    expect([originKey('http://Camera.Test:80/a?b'), originKey('camera base URL'), originKey('')]).toEqual([
+      'http://camera.test',
+      'camera base URL',
+      '',
+    ]);
   });
 });

@@ -96,6 +96,11 @@ export function originOf(text: string): string | undefined {
   return url === undefined ? undefined : originText(url);
 }
 
+/** What a per-camera table files `url` under: its origin, or the text itself when it does not parse. */
+export function originKey(url: string): string {
+  return originOf(url) ?? url;
+}
+
 export function isSameOrigin(a: HttpUrl, b: HttpUrl): boolean {
   return a.scheme === b.scheme && a.host === b.host && a.port === b.port;
 }

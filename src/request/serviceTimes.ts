@@ -6,6 +6,7 @@
  * costs about a second on a camera that serves in 40–100 ms, not the 10 s
  * a slow camera may need.
  */
+import { originKey } from './httpUrl';
 import type { Bounds } from './transport';
 
 /** What a policy's time-outs adapt to: a few times the recent median, within a floor and the policy's own values. */
@@ -26,17 +27,9 @@ export const minOwnSamples = 3;
 
 const samples = new Map<string, Map<string, number[]>>();
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return url;
-  }
-}
-
 /** A successful request to `url` of `serviceClass` took `ms` from going out to its last byte. */
 export function recordServiceTime(url: string, serviceClass: string, ms: number): void {
-  const origin = originOf(url);
+  const origin = originKey(url);
   let classes = samples.get(origin);
   if (!classes) {
     classes = new Map();
@@ -64,7 +57,7 @@ function median(values: readonly number[]): number {
  * when the camera has served nothing yet.
  */
 export function medianServiceTime(url: string, serviceClass: string): number | undefined {
-  const classes = samples.get(originOf(url));
+  const classes = samples.get(originKey(url));
   if (!classes) return undefined;
   const own = classes.get(serviceClass) ?? [];
   if (own.length >= minOwnSamples) return median(own);
