@@ -4,7 +4,9 @@
  * springs back below the step threshold, or slides off and brings the
  * neighbour, drawn beside it, in past it; before the first image it is held back; the large
  * rendition takes the thumbnail's place in the frame it will keep; zoom
- * reaches 3× the fitted size on a 3× screen and on a thumbnail standing in.
+ * reaches 3× the fitted size on a 3× screen and on a thumbnail standing in;
+ * a large rendition that does not decode leaves the thumbnail with the note;
+ * the browser behind the open preview is out of the accessibility tree.
  *
  * With UPDATE_SCREENS=1 the mid-swipe test writes docs/screens/preview-mid-swipe.png.
  */
@@ -274,7 +276,7 @@ describe('swiping at fit', () => {
       const finger = await HeldFinger.down(p.cdp, centre);
       await finger.moveBy(dx, 6);
       // Held still a moment before the lift: a flick would leave the browser a fling, and it swallows the next tap.
-      await pause(60);
+      await pause(120);
       await finger.lift();
       await pause(40);
     }
@@ -313,6 +315,43 @@ describe('swiping at fit', () => {
     assert.ok(frames.some((f) => f.opacity === 0), 'the thumbnail was seen before it');
     assert.deepEqual([...new Set(frames.map((f) => f.size))], ['375×250']);
     await p.close();
+  });
+});
+
+describe('a large rendition that does not decode', () => {
+  const p = new Phone();
+  before(() =>
+    p.start({
+      latencyMs: 20,
+      faults: [{ path: /IMG_0002\.JPG$/, query: { kind: 'display' }, fault: { kind: 'body', body: 'these bytes are no JPEG', contentType: 'image/jpeg' } }],
+    }),
+  );
+  after(() => p.stop());
+
+  const thumbnailShown = () =>
+    p.app.evaluate(() => {
+      const image = document.querySelector('[data-testid="preview-thumbnail"] img, img[data-testid="preview-thumbnail"]') as HTMLImageElement | null;
+      return image !== null && image.complete && image.naturalWidth === 160;
+    });
+  const requestsFor = (name: string) => p.run.simulator.counters.byPath[`/ccapi/ver100/contents/sd/100CANON/${name}?kind=display`] ?? 0;
+
+  test('leaves the thumbnail with the note, as a refused one does, and is not asked for again', async () => {
+    await p.openPreview(1, { large: false });
+    await p.app.getByTestId('preview-note').waitFor({ timeout: 10_000 });
+    assert.equal(await p.app.getByTestId('preview-note').textContent(), '无法加载大图，当前显示缩略图');
+    await until(thumbnailShown, 'the thumbnail standing in');
+    assert.equal(await p.app.getByTestId('preview-display').count(), 0);
+    assert.equal(await p.app.getByTestId('preview-loading').count(), 0);
+    // The next image's large view still comes; back on this one, the note again and no second request.
+    const centre = await p.centreOf('preview-zoom');
+    await p.finger.drag(centre, { x: centre.x - 200, y: centre.y }, 8, 120);
+    await until(async () => (await p.position()) === '3 / 243', 'the next image');
+    await p.largeViewShown();
+    assert.equal(await p.app.getByTestId('preview-note').count(), 0);
+    await p.finger.drag(centre, { x: centre.x + 200, y: centre.y }, 8, 120);
+    await until(async () => (await p.position()) === '2 / 243', 'back on the one that does not decode');
+    await p.app.getByTestId('preview-note').waitFor({ timeout: 5000 });
+    assert.deepEqual([requestsFor('IMG_0002.JPG'), requestsFor('IMG_0003.JPG')], [1, 1]);
   });
 });
 

@@ -78,6 +78,12 @@ export function ZoomableImage({
   const zoom = useRef<ResumableZoomRefType>(null);
   const container = useRef<View>(null);
   const swipeX = useSharedValue(0);
+  // Where the finger went down, and where the track was then: the picture follows the finger
+  // from there, slop included (on the web a pan's own translation counts from where it took
+  // over), and a picture still sliding in is caught where it is.
+  const downX = useSharedValue(0);
+  const grabbedAt = useSharedValue(0);
+  const dragging = useSharedValue(false);
 
   // The step a swipe asked for, while its image is on its way to the screen.
   const arriving = useRef<-1 | 0 | 1>(0);
@@ -94,10 +100,13 @@ export function ZoomableImage({
     const delta = arriving.current;
     arriving.current = 0;
     if (delta !== 0 && widthNow.current > 0) {
-      swipeX.value = swipeX.value + delta * widthNow.current;
-      swipeX.value = withTiming(0, { duration: SLIDE_MS });
+      const shift = delta * widthNow.current;
+      swipeX.value = swipeX.value + shift;
+      // A finger that took hold before this commit keeps the picture where it has it.
+      grabbedAt.value = grabbedAt.value + shift;
+      if (!dragging.value) swipeX.value = withTiming(0, { duration: SLIDE_MS });
     }
-  }, [identity, swipeX]);
+  }, [identity, swipeX, grabbedAt, dragging]);
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -145,11 +154,6 @@ export function ZoomableImage({
     [onStep, swipeX],
   );
 
-  // Where the finger went down, and where the track was then: the picture follows the finger
-  // from there, slop included (on the web a pan's own translation counts from where it took
-  // over), and a picture still sliding in is caught where it is.
-  const downX = useSharedValue(0);
-  const grabbedAt = useSharedValue(0);
   const swipe = useMemo(
     () =>
       Gesture.Pan()
@@ -165,6 +169,7 @@ export function ZoomableImage({
           'worklet';
           cancelAnimation(swipeX);
           grabbedAt.value = swipeX.value;
+          dragging.value = true;
         })
         .onUpdate((event) => {
           'worklet';
@@ -173,6 +178,7 @@ export function ZoomableImage({
         })
         .onEnd((event, success) => {
           'worklet';
+          dragging.value = false;
           const travel = { translationX: swipeX.value, translationY: event.translationY, velocityX: event.velocityX };
           const delta = success ? stepForPan(travel, width) : 0;
           const possible = delta === 1 ? hasNext : delta === -1 ? hasPrevious : false;
@@ -183,7 +189,7 @@ export function ZoomableImage({
           // The track stays where the finger left it until the neighbour is the image shown.
           scheduleOnRN(stepped, delta);
         }),
-    [atFit, width, hasPrevious, hasNext, swipeX, downX, grabbedAt, stepped],
+    [atFit, width, hasPrevious, hasNext, swipeX, downX, grabbedAt, dragging, stepped],
   );
   const trackStyle = useAnimatedStyle(() => ({ transform: [{ translateX: swipeX.value }] }));
 
