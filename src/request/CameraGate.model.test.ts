@@ -12,15 +12,22 @@
  * eventually be served. Work arrives in waves (listings, counts, visible
  * and near thumbnails in reading order, a preview) at random times.
  *
- * Properties, checked from the first request on (so also after learning):
- * - the body never has more than one request of ours above its capacity
- *   (served, or being refused) when one arrives, and the gate's limit is
- *   never more than one above the capacity;
+ * Properties, checked at every event from the first request on:
+ * - learning (the estimate holds no refusal at the level just above the
+ *   body's capacity `c`, and `c` is below the cap): the limit doubles
+ *   only from a level proven, so neither the gate's limit nor what the body
+ *   has of ours when a request arrives (served, or being refused) is ever
+ *   above one doubling of what it serves: min(cap, 2c);
+ * - learned (that refusal is held, from the first drop that met the
+ *   capacity until a storm forgives it): the limit is at most c + 1, and
+ *   every request sent then finds at most c + 1 of ours at the body;
  * - 503s the body gives for capacity (not storms) are at most
- *   1 + floor(log4(1 + 3 × answers / 16)) + storms: the first climb pays one
- *   at the level above the capacity, each try at that level again needs four
- *   times the proofs of the one before (16, 64, 256 …), and a storm that
- *   follows a refusal can forgive it once;
+ *   (1 + storms) × (min(cap, 2c) - c) + storms + floor(log4(1 + 3 × answers / 16)):
+ *   a doubling past the capacity is refused at most for what it sent beyond
+ *   it, and one drop takes the limit back to a level proven; a storm that
+ *   follows a drop forgives it once, so it can cost one such overshoot and
+ *   one probe more; and each probe one above the capacity needs four times
+ *   the proofs of the one before (16, 64, 256 …);
  * - 503s in storms are at most two a request (the own-overlap re-send and
  *   the try it turns into) per wait of the retry policy that fits in the
  *   storms, plus one;
@@ -30,7 +37,7 @@
  * the seed.
  */
 import fc from 'fast-check';
-import { CameraGate, type GateAdmission, type RequestPriority, type SlotOutcome } from './CameraGate';
+import { CameraGate, defaultMaxInFlight, type GateAdmission, type RequestPriority, type SlotOutcome } from './CameraGate';
 
 const RUNS = Number(process.env.GATE_MODEL_RUNS ?? 120);
 const SEED = Number(process.env.GATE_MODEL_SEED ?? 20261220);
@@ -121,6 +128,16 @@ class EventQueue {
 /** Every continuation of every settled promise, however deep. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The gate holds a refusal at the level just above what the body serves, or the body serves as many as the gate's cap. */
+function hasLearned(gate: CameraGate, capacity: number): boolean {
+  return capacity >= gate.maxInFlight || gate.estimate.refusalsAt(capacity + 1) > 0;
+}
+
+/** One doubling above what the body serves: the most the gate sends it while it learns. */
+function overshootOf(capacity: number): number {
+  return Math.min(defaultMaxInFlight, 2 * capacity);
+}
+
 class SimulatedBody {
   inService = 0;
   refusing = 0;
@@ -130,6 +147,8 @@ class SimulatedBody {
   answers = 0;
   /** the most of ours at the body when one arrived, that one included */
   peakDemand = 0;
+  /** the same, over the requests sent while the gate had learned the capacity */
+  peakDemandLearned = 0;
   private readonly lost: Set<number>;
 
   constructor(
@@ -139,14 +158,19 @@ class SimulatedBody {
     this.lost = new Set(scenario.lost);
   }
 
+  get capacity(): number {
+    return this.scenario.capacity;
+  }
+
   private inStorm(): boolean {
     return this.scenario.storms.some((s) => this.clock.now >= s.start && this.clock.now < s.start + s.length);
   }
 
   /** One attempt arrives; settles with what its caller learns, a lost reply by its time-out. */
-  receive(): Promise<SlotOutcome> {
+  receive(learned: boolean): Promise<SlotOutcome> {
     const number = this.sends++;
     this.peakDemand = Math.max(this.peakDemand, this.inService + this.refusing + 1);
+    if (learned) this.peakDemandLearned = Math.max(this.peakDemandLearned, this.inService + this.refusing + 1);
     return new Promise((resolve) => {
       if (this.inStorm() || this.inService >= this.scenario.capacity) {
         if (this.inStorm()) this.storm503++;
@@ -182,7 +206,7 @@ async function call(gate: CameraGate, body: SimulatedBody, clock: EventQueue, ad
   let front = false;
   for (let attempt = 1; ; ) {
     let reply: Promise<SlotOutcome> | undefined;
-    const slot = await gate.enter({ ...admission, front, retry: attempt > 1 && !front, onStart: () => (reply = body.receive()) });
+    const slot = await gate.enter({ ...admission, front, retry: attempt > 1 && !front, onStart: () => (reply = body.receive(hasLearned(gate, body.capacity))) });
     if (!slot || !reply) throw new Error('a request without a slot');
     const outcome = await reply;
     if (outcome !== 'failed') slot.replied();
@@ -205,6 +229,8 @@ interface RunReport {
   visibleAsked: number;
   visibleServed: number;
   highestLimit: number;
+  /** the highest limit while the gate had learned the capacity */
+  highestLearnedLimit: number;
   /** the gate's limit as each wave came, and at the end */
   limitsAtWaves: number[];
   finalLimit: number;
@@ -220,6 +246,7 @@ async function run(scenario: Scenario): Promise<RunReport> {
   let visibleServed = 0;
   let visibleAsked = 0;
   let highestLimit = gate.stats.limit;
+  let highestLearnedLimit = 0;
   const limitsAtWaves: number[] = [];
   const ask = (priority: RequestPriority, order?: number) => {
     if (priority === 'visibleThumbnail') visibleAsked++;
@@ -242,19 +269,25 @@ async function run(scenario: Scenario): Promise<RunReport> {
     });
   }
   // a run that breaks the first property stops there, before it floods the body
+  const { capacity } = scenario;
   const events = await clock.runAll(() => {
     highestLimit = Math.max(highestLimit, gate.stats.limit);
-    if (body.peakDemand > scenario.capacity + 1 || highestLimit > scenario.capacity + 1) {
-      throw new Error(`${body.peakDemand} at the body and a limit of ${highestLimit} for a capacity of ${scenario.capacity}`);
+    if (hasLearned(gate, capacity)) highestLearnedLimit = Math.max(highestLearnedLimit, gate.stats.limit);
+    if (body.peakDemand > overshootOf(capacity) || highestLimit > overshootOf(capacity)) {
+      throw new Error(`learning: ${body.peakDemand} at the body and a limit of ${highestLimit} for a capacity of ${capacity}`);
+    }
+    if (body.peakDemandLearned > capacity + 1 || highestLearnedLimit > capacity + 1) {
+      throw new Error(`learned: ${body.peakDemandLearned} at the body and a limit of ${highestLearnedLimit} for a capacity of ${capacity}`);
     }
   });
   await Promise.all(calls);
   const requests = scenario.waves.reduce((n, w) => n + w.listings + w.counts + w.visible + w.near + (w.preview ? 1 : 0), 0);
-  return { body, requests, served, visibleAsked, visibleServed, highestLimit, limitsAtWaves, finalLimit: gate.stats.limit, events };
+  return { body, requests, served, visibleAsked, visibleServed, highestLimit, highestLearnedLimit, limitsAtWaves, finalLimit: gate.stats.limit, events };
 }
 
-function capacityRefusalBound(answers: number, storms: number): number {
-  return 1 + Math.floor(Math.log(1 + (3 * answers) / 16) / Math.log(4)) + storms;
+function capacityRefusalBound(capacity: number, answers: number, storms: number): number {
+  const probes = Math.floor(Math.log(1 + (3 * answers) / 16) / Math.log(4));
+  return (1 + storms) * (overshootOf(capacity) - capacity) + storms + probes;
 }
 
 function stormRefusalBound(requests: number, storms: Storm[]): number {
@@ -263,14 +296,16 @@ function stormRefusalBound(requests: number, storms: Storm[]): number {
 }
 
 describe('the gate against simulated bodies, storms and lost replies', () => {
-  it('keeps within one above the capacity, pays few 503s and serves every request', async () => {
+  it('overshoots by one doubling at most while it learns, by one probe at most once it has, pays few 503s and serves every request', async () => {
     await fc.assert(
       fc.asyncProperty(scenarios, async (scenario) => {
         const report = await run(scenario);
         const { body } = report;
-        expect(body.peakDemand).toBeLessThanOrEqual(scenario.capacity + 1);
-        expect(report.highestLimit).toBeLessThanOrEqual(scenario.capacity + 1);
-        expect(body.capacity503).toBeLessThanOrEqual(capacityRefusalBound(body.answers, scenario.storms.length));
+        expect(body.peakDemand).toBeLessThanOrEqual(overshootOf(scenario.capacity));
+        expect(report.highestLimit).toBeLessThanOrEqual(overshootOf(scenario.capacity));
+        expect(body.peakDemandLearned).toBeLessThanOrEqual(scenario.capacity + 1);
+        expect(report.highestLearnedLimit).toBeLessThanOrEqual(scenario.capacity + 1);
+        expect(body.capacity503).toBeLessThanOrEqual(capacityRefusalBound(scenario.capacity, body.answers, scenario.storms.length));
         expect(body.storm503).toBeLessThanOrEqual(stormRefusalBound(report.requests, scenario.storms));
         expect(report.served).toBe(report.requests);
         expect(report.visibleServed).toBe(report.visibleAsked);
@@ -289,8 +324,10 @@ describe('the gate against simulated bodies, storms and lost replies', () => {
       lost: [],
       waves: [wave(0), wave(3000), wave(7000)],
     });
-    expect(report.highestLimit).toBe(Math.min(6, capacity + 1));
-    expect(report.body.peakDemand).toBe(Math.min(6, capacity + 1));
+    // one doubling past what it serves, then never more than one above it
+    expect(report.highestLimit).toBe(overshootOf(capacity));
+    expect(report.body.peakDemand).toBe(overshootOf(capacity));
+    expect(report.highestLearnedLimit).toBeLessThanOrEqual(capacity + 1);
     // what the first screen learned is still there when the next one comes after the storm
     expect(report.limitsAtWaves[2]).toBeGreaterThanOrEqual(capacity);
     expect(report.finalLimit).toBeGreaterThanOrEqual(capacity);

@@ -429,7 +429,13 @@ export class CameraGate {
         if (outcome === 'answered') {
           mine.estimate.answered(mine.sentAt);
         } else if (outcome === 'deviceBusy') {
-          verdict = mine.estimate.deviceBusy({ overlapped: mine.overlapped, onWire: onWireAtReply, sentAt: mine.sentAt });
+          const servedBefore = Array.from(this.active).filter((a) => a.onWire && a.estimate === mine.estimate && a.sentAt < mine.sentAt);
+          verdict = mine.estimate.deviceBusy({
+            overlapped: mine.overlapped,
+            onWire: onWireAtReply,
+            sentAt: mine.sentAt,
+            latestSentBeforeOnWire: Math.max(0, ...servedBefore.map((a) => a.sentAt)),
+          });
           if (verdict === 'ownOverlap') this.overlaps++;
           else this.busy++;
         }

@@ -106,6 +106,39 @@ describe('a capacity estimate on its own', () => {
     expect(estimate.limit).toBe(4);
   });
 
+  it.each<[string, (estimate: CapacityEstimate, sentTogether: number[]) => void, 'ownOverlap' | 'cameraBusy']>([
+    ['nothing shows the camera serving: the run goes on', () => undefined, 'cameraBusy'],
+    ['an answer to a request sent before the run started does not end it', (estimate) => estimate.answered(1), 'cameraBusy'],
+    ['an answer to a request sent during the run ends it', (estimate, together) => estimate.answered(together[0]!), 'ownOverlap'],
+    ['a proof ends it', (estimate) => estimate.proven(estimate.epoch), 'ownOverlap'],
+  ])('after a storm’s last 503, a 503 of a request sent with others: %s', (_name, between, verdict) => {
+    const estimate = estimateAt(4, 4);
+    estimate.proven(estimate.epoch);
+    estimate.sent();
+    // the storm's tail: a 503 that met nothing of ours starts a run
+    expect(estimate.deviceBusy({ overlapped: false, onWire: 1, sentAt: estimate.sent() })).toBe('cameraBusy');
+    const together = [1, 2, 3, 4].map(() => estimate.sent());
+    between(estimate, together);
+    expect(estimate.deviceBusy({ overlapped: true, onWire: 4, sentAt: together[3]! })).toBe(verdict);
+    expect(estimate.limit).toBe(verdict === 'ownOverlap' ? 3 : 4);
+  });
+
+  it('a 503 while requests sent during the run before it are still out unrefused is one of capacity: the camera is serving them', () => {
+    const run = () => {
+      const estimate = estimateAt(4, 4);
+      estimate.proven(estimate.epoch);
+      estimate.deviceBusy({ overlapped: false, onWire: 1, sentAt: estimate.sent() });
+      return [estimate, [1, 2, 3, 4].map(() => estimate.sent())] as const;
+    };
+    const [served, sent] = run();
+    expect(served.deviceBusy({ overlapped: true, onWire: 4, sentAt: sent[3]!, latestSentBeforeOnWire: sent[2]! })).toBe('ownOverlap');
+    expect(served.limit).toBe(3);
+    // only what went out before the run is still out: the storm may go on
+    const [busy, later] = run();
+    expect(busy.deviceBusy({ overlapped: true, onWire: 4, sentAt: later[3]!, latestSentBeforeOnWire: 1 })).toBe('cameraBusy');
+    expect(busy.limit).toBe(4);
+  });
+
   it('needs 16, 64, 256 … proofs to step again to a level refused once, twice, three times, up to a most', () => {
     const estimate = estimateAt(2);
     const needed: number[] = [];

@@ -38,9 +38,14 @@
  *   'ownOverlap' too and leaves the estimate as it is.
  * - Storms: a camera busy with something else refuses whatever comes,
  *   however many of ours are out. A 503 that met no overlap of ours, a 503
- *   at a limit of 1, and every 503 of a run (a 503 with no answer in between
- *   to a request sent after the previous 503 that counted) is 'cameraBusy'
- *   and leaves the estimate as it was. The re-sends of an overshoot go out
+ *   at a limit of 1, and every later 503 of a run is 'cameraBusy' and leaves
+ *   the estimate as it was. A run starts with a 503 and lasts until the
+ *   camera shows it serves again: an answer to a request sent after that
+ *   first 503 (answers to requests that were out before it can come in the
+ *   middle of a storm), a proof, or a 503 that comes back while a request
+ *   sent during the run, before the refused one, is still out unrefused
+ *   (a busy camera refuses at once, so that one is being served: the 503
+ *   is one of capacity). The re-sends of an overshoot go out
  *   after its drop, so when they are refused too that is a run: the drop is
  *   taken as the storm's first refusal and its refusals are forgiven (the
  *   limit stays down, so nothing is risked, but climbing back needs one
@@ -74,6 +79,12 @@ export interface BusyReply {
   onWire: number;
   /** what `sent` returned for this request */
   sentAt: number;
+  /**
+   * The latest `sentAt` of ours still on the wire that went out before this
+   * one (0 when none): a request that went out before it and is not refused
+   * yet is being served.
+   */
+  latestSentBeforeOnWire?: number;
 }
 
 /** The levels one drop counted a refusal at, from `low` to `high`. */
@@ -90,7 +101,7 @@ export class CapacityEstimate {
   private readonly refusals = new Map<number, number>();
   /** the level the limit doubled from, while the level it doubled to is not proven */
   private doubledFrom: number | undefined;
-  /** `sends` when the last 503 that counted came back */
+  /** `sends` when the first 503 of the last run came back */
   private lastBusyAt: number | undefined;
   private answeredSinceBusy = true;
   /** the last drop, while a run of 503s after it can still forgive it */
@@ -130,15 +141,14 @@ export class CapacityEstimate {
 
   /** A 2xx read in full to the request sent at `sentAt`. */
   answered(sentAt: number): void {
-    if (this.lastBusyAt !== undefined && sentAt > this.lastBusyAt) {
-      this.answeredSinceBusy = true;
-      this.lastDrop = undefined;
-    }
+    if (this.lastBusyAt !== undefined && sentAt > this.lastBusyAt) this.endRun();
   }
 
   /** Every request of a round formed at `epoch` was answered. */
   proven(epoch: number): void {
     if (epoch !== this.changes) return;
+    // the camera served a full round: whatever refused before is over
+    this.endRun();
     this.proofs += 1;
     this.doubledFrom = undefined;
     if (this.proofs < this.proofsNeeded) return;
@@ -151,16 +161,17 @@ export class CapacityEstimate {
   /** A 503: whose doing it was, and what the limit learns from it. */
   deviceBusy(reply: BusyReply): BusyVerdict {
     if (this.overshootSends !== undefined && reply.overlapped && reply.sentAt <= this.overshootSends) return 'ownOverlap';
+    // A request sent during the run, before this one, still out and not refused: the camera is serving again.
+    if (!this.answeredSinceBusy && (reply.latestSentBeforeOnWire ?? 0) > (this.lastBusyAt ?? 0)) this.endRun();
     const drop = this.lastDrop;
-    const inRun = !this.answeredSinceBusy;
-    this.lastBusyAt = this.sends;
-    this.answeredSinceBusy = false;
-    if (inRun) {
+    if (!this.answeredSinceBusy) {
       if (drop !== undefined) for (let level = drop.low; level <= drop.high; level++) this.forgive(level);
       this.lastDrop = undefined;
       this.overshootSends = undefined;
       return 'cameraBusy';
     }
+    this.lastBusyAt = this.sends;
+    this.answeredSinceBusy = false;
     this.lastDrop = undefined;
     if (!reply.overlapped || this.current <= 1) return 'cameraBusy';
     const refusedAt = Math.max(2, Math.min(this.current, reply.onWire));
@@ -175,6 +186,11 @@ export class CapacityEstimate {
   /** The refusals counted at each level (tests and diagnostics). */
   refusalsAt(level: number): number {
     return this.refusals.get(level) ?? 0;
+  }
+
+  private endRun(): void {
+    this.answeredSinceBusy = true;
+    this.lastDrop = undefined;
   }
 
   private slowStartTarget(from: number): number {
