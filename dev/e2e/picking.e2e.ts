@@ -192,3 +192,27 @@ test('the folder list marks the current folder and closes on the backdrop; an em
   await phone.app.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15_000 });
   assert.equal(await phone.app.getByTestId('empty-folder').count(), 0);
 });
+
+test('by keyboard and in the accessibility tree: cells named by their files, Enter opens the preview', async () => {
+  // Back to the camera's order, so the first cell is the first image.
+  await phone.app.getByTestId('order-control').tap();
+  await until(async () => (await phone.app.getByTestId('order-control').innerText()) === '最早在前', 'the order control');
+  await phone.app.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 15_000 });
+  await phone.app.getByRole('group', { name: 'IMG_0001.JPG' }).waitFor({ timeout: 10_000 });
+
+  const tree = await phone.app.locator('#root').ariaSnapshot();
+  for (const line of ['button "100CANON"', 'button "排序：最早在前"', 'checkbox "选择 IMG_0001.JPG"', 'group "IMG_0002.JPG"']) {
+    assert.ok(tree.includes(line), `${line} in the accessibility tree:\n${tree.slice(0, 1500)}`);
+  }
+  assert.ok(!/footer-|header-/.test(tree), 'no test names read out');
+  assert.equal(await phone.app.getByRole('button', { name: '100CANON' }).getAttribute('aria-expanded'), 'false');
+
+  // From the order control, Tab reaches the first cell; Enter opens its preview.
+  await phone.app.getByTestId('order-control').focus();
+  const focused = () => phone.app.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+  for (let i = 0; i < 6 && (await focused()) !== 'IMG_0001.JPG'; i++) await phone.page.keyboard.press('Tab');
+  assert.equal(await focused(), 'IMG_0001.JPG');
+  await phone.page.keyboard.press('Enter');
+  await phone.app.getByTestId('preview-name').waitFor({ timeout: 10_000 });
+  assert.equal(await phone.app.getByTestId('preview-name').innerText(), 'IMG_0001.JPG');
+});

@@ -71,7 +71,7 @@ export const ClassicFooter = observer(function ClassicFooter(props: ClassicFoote
       <Pressable
         style={[styles.row, { height }]}
         testID="refresh-footer"
-        accessibilityLabel={`footer-${status}`}
+        accessibilityLabel={texts[status]}
         accessibilityRole="button"
         onPress={startLoading}
       >
@@ -80,7 +80,7 @@ export const ClassicFooter = observer(function ClassicFooter(props: ClassicFoote
     );
   }
   return (
-    <View style={[styles.row, { height }]} testID="refresh-footer" accessibilityLabel={`footer-${status}`}>
+    <View style={[styles.row, { height }]} testID="refresh-footer" accessibilityLabel={texts[status]}>
       {content}
     </View>
   );

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { RefreshHeaderBuild, RefreshHeaderViewProps } from './RefreshConfiguration';
+import type { RefreshStatus } from './RefreshController';
 
 export interface MaterialClassicHeaderSettings {
   /** the header's extent: a pull this far arms the refresh */
@@ -21,6 +22,15 @@ const INDICATOR = 40;
  * pull nears the trigger distance, spins while refreshing and retracts after
  * the completion time.
  */
+/** What the header is announced as in each state (it shows no text of its own). */
+const HEADER_TEXTS: Record<RefreshStatus, string> = {
+  idle: '下拉刷新',
+  canRefresh: '松开刷新',
+  refreshing: '正在刷新',
+  completed: '刷新完成',
+  failed: '刷新失败',
+};
+
 function makeHeaderView(settings: MaterialClassicHeaderSettings) {
   return observer(function MaterialClassicHeader({ controller, pull }: RefreshHeaderViewProps) {
     const status = controller.headerStatus;
@@ -30,7 +40,7 @@ function makeHeaderView(settings: MaterialClassicHeaderSettings) {
     if (status === 'idle' && pull.distance <= 0) return null;
     const progress = Math.min(1, pull.distance / settings.height);
     return (
-      <View pointerEvents="none" style={styles.layer} testID="refresh-header" accessibilityLabel={`header-${status}`}>
+      <View pointerEvents="none" style={styles.layer} testID="refresh-header" accessibilityLabel={HEADER_TEXTS[status]} accessibilityLiveRegion="polite" aria-live="polite">
         <View
           style={[
             styles.disc,

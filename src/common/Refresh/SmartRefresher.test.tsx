@@ -30,7 +30,7 @@ describe('the footer of the wrapper', () => {
     act(() => void controller.startLoading(() => loads.push('load')));
     act(() => controller.loadFailed());
     await act(() => clock.advance(300));
-    fireEvent.press(screen.getByRole('button', { name: 'footer-failed' }));
+    fireEvent.press(screen.getByRole('button', { name: '加载失败, 请重新加载' }));
     expect(loads).toEqual(['load', 'load']);
     expect(controller.footerStatus).toBe('loading');
   });
@@ -39,7 +39,7 @@ describe('the footer of the wrapper', () => {
     const { clock, controller, loads } = renderWrapper(false);
     act(() => controller.loadFailed());
     await act(() => clock.advance(300));
-    fireEvent.press(screen.getByRole('button', { name: 'footer-failed' }));
+    fireEvent.press(screen.getByRole('button', { name: '加载失败, 请重新加载' }));
     expect(loads).toEqual([]);
     expect(controller.footerStatus).toBe('failed');
   });

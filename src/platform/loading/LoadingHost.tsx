@@ -53,7 +53,14 @@ export const LoadingHost = observer(function LoadingHost({ overlay = EasyLoading
             />
           ) : null}
           {text ? (
-            <Text style={[styles.text, busy && styles.textBelowIndicator]} testID="loading-toast">
+            // Announced when it appears: a toast is often the only answer to a press.
+            <Text
+              style={[styles.text, busy && styles.textBelowIndicator]}
+              accessibilityRole={painted.kind === 'toast' ? 'alert' : undefined}
+              accessibilityLiveRegion="polite"
+              aria-live="polite"
+              testID="loading-toast"
+            >
               {text}
             </Text>
           ) : null}

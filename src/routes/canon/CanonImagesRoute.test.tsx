@@ -3,6 +3,7 @@ import { assetImage } from '../../../assets/images';
 import { type CameraSimulator, startCameraSimulator } from '../../../dev/simulator';
 import { MemoryHostTransport } from '../../platform/channels/MemoryHostTransport';
 import { useHostTransport } from '../../platform/channels/activeTransport';
+import { LoadingHost } from '../../platform/loading/LoadingHost';
 import { EasyLoading } from '../../platform/loading/LoadingOverlay';
 import { navigation } from '../../platform/navigation/Navigation';
 import { Get } from '../../platform/registry/ControllerRegistry';
@@ -203,4 +204,32 @@ test('after the hand-off, the preview opened through a screen reader, with no to
   await waitFor(() => expect(screen.getByTestId('image-preview')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
   expect(resume.mock.contexts).toContain(group);
   expect(group.isQuiet).toBe(false);
+});
+
+test('by role: cells name their files, the order control, footer and toast are announced by their texts', async () => {
+  render(
+    <>
+      <CanonImagesRoute />
+      <LoadingHost />
+    </>,
+  );
+  releaseFirstListing();
+  await waitFor(() => expect(screen.getByText('100CANON')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
+  fireEvent(screen.getByTestId('image-grid'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 375, height: 600 } } });
+  await waitFor(() => expect(screen.getByRole('checkbox', { name: '选择 IMG_0004.JPG' })).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
+  expect(screen.getByRole('checkbox', { name: '选择 IMG_0001.JPG', checked: false })).toBeTruthy();
+  // The first page displayed, the footer says what it shows.
+  await waitFor(() => expect(screen.getByLabelText('~没有更多数据了~')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
+  expect(screen.queryByLabelText(/^footer-/)).toBeNull();
+
+  // The hand-off with nothing selected: its toast is an alert.
+  fireEvent.press(screen.getByRole('button', { name: '已选(0)' }));
+  expect(screen.getByRole('alert')).toHaveTextContent('图片数量不能为空');
+  act(() => EasyLoading.dismiss());
+
+  fireEvent.press(screen.getByRole('button', { name: '排序：最早在前' }));
+  expect(screen.getByRole('button', { name: '排序：最新在前' })).toBeTruthy();
+  await waitFor(() => expect(screen.getByRole('checkbox', { name: '选择 IMG_0004.JPG' })).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
+  await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
+  expect(sim.counters.byPath[`${PREFIX}/100CANON?type=jpeg&kind=number`]).toBe(2);
 });

@@ -5,6 +5,7 @@ import { memo, type ReactElement, type ReactNode, type RefObject, useCallback, u
 import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  Platform,
   Pressable,
   type RefreshControlProps,
   StyleSheet,
@@ -18,6 +19,7 @@ import { StoredImage } from '../../../platform/imageBytes/StoredImage';
 import { thumbnailUrl } from '../../../request/api';
 import type { RefreshableListProps } from '../../../common/Refresh/RefreshableListProps';
 import type { CanonImagesRouteState } from '../CanonImagesRouteState';
+import { usePreview } from '../preview/PreviewContext';
 import { PreviewPressArea } from '../preview/PreviewPressArea';
 import { CheckIcon } from './CheckIcon';
 import { cellExtent, cellInsetInSlot, GRID_BOTTOM_INSET, GRID_COLUMNS } from './gridGeometry';
@@ -51,10 +53,13 @@ const CheckButton = observer(function CheckButton({
   state,
   flags,
   index,
+  name,
 }: {
   state: CanonImagesRouteState;
   flags: IObservableArray<boolean>;
   index: number;
+  /** the file the cell shows */
+  name: string;
 }) {
   const checked = useCellFlag(flags, index);
   return (
@@ -62,7 +67,7 @@ const CheckButton = observer(function CheckButton({
       style={styles.checkButton}
       onPress={() => state._didSelectCell(index)}
       accessibilityRole="checkbox"
-      accessibilityLabel={`选择第${index + 1}张图片`}
+      accessibilityLabel={`选择 ${name}`}
       aria-checked={checked}
       testID={`image-check-${index}`}
       hitSlop={0}
@@ -111,19 +116,48 @@ const GridCell = memo(function GridCell({
   index: number;
   extent: number;
 }) {
+  const preview = usePreview();
+  const name = fileNameOf(url);
+  // Web: the cell takes the keyboard's focus, named by its file, and Enter or Space opens its preview.
+  const keyboard =
+    Platform.OS === 'web'
+      ? {
+          focusable: preview !== null,
+          role: 'group' as const,
+          'aria-label': name,
+          onKeyDown: (event: { nativeEvent: { key?: string }; preventDefault?: () => void }) => {
+            const key = event.nativeEvent.key;
+            if (key !== 'Enter' && key !== ' ') return;
+            event.preventDefault?.();
+            preview?.open(index);
+          },
+        }
+      : {};
   return (
     <View
       style={[styles.cell, { width: extent, height: extent, marginLeft: cellInsetInSlot(index % GRID_COLUMNS) }]}
       testID={`image-cell-${index}`}
+      {...keyboard}
     >
       <PreviewPressArea index={index}>
         <Thumbnail state={state} url={url} index={index} />
       </PreviewPressArea>
       <SelectedTreatment flags={state.cellManager.allImageBoolList} index={index} />
-      <CheckButton state={state} flags={state.cellManager.allImageBoolList} index={index} />
+      <CheckButton state={state} flags={state.cellManager.allImageBoolList} index={index} name={name} />
     </View>
   );
 });
+
+/** The file an image URL names: its last path segment. */
+export function fileNameOf(url: string): string {
+  const path = url.split(/[?#]/)[0] ?? url;
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
 
 /** Identity of a cell across rebuilds: the same image at the same place keeps its view and its picture. */
 function cellKey(url: string, index: number): string {
