@@ -52,6 +52,114 @@ export interface SessionRecorder {
   close(): void;
 }
 
+/** Replaces the camera's origin, address and identifying values (learned from its replies as they come) by placeholders. */
+class Scrubber {
+  /** identifying value → placeholder */
+  private readonly identifying = new Map<string, string>();
+
+  constructor(
+    private readonly cameraOrigin: string,
+    private readonly cameraHost: string,
+  ) {}
+
+  learnFrom(exchange: CameraExchange): void {
+    if (!isJsonType(exchange.headers['content-type'])) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(exchange.body.toString('utf8'));
+    } catch {
+      return; // not JSON after all: nothing to learn from it
+    }
+    if (typeof value !== 'object' || value === null) return;
+    for (const key of IDENTIFYING_KEYS) {
+      const found = (value as Record<string, unknown>)[key];
+      if (typeof found === 'string' && found.length >= 4) this.identifying.set(found, `{{${key}}}`);
+    }
+  }
+
+  scrub(text: string): string {
+    let out = mapOrigin(text, this.cameraOrigin, CAMERA_PLACEHOLDER);
+    for (const [value, placeholder] of this.identifying) out = out.split(value).join(placeholder);
+    return out.split(this.cameraHost).join(CAMERA_HOST_PLACEHOLDER);
+  }
+}
+
+/** Writes non-text bodies into the recording's bodies folder, one file per distinct content, named by its hash. */
+class BodyFiles {
+  private readonly written = new WeakMap<Buffer, string>();
+  private readonly bodiesDir: string;
+
+  constructor(private readonly target: string) {
+    this.bodiesDir = bodiesDirFor(target);
+    // Bodies of an earlier recording to the same file would otherwise linger.
+    if (!fs.existsSync(this.bodiesDir)) return;
+    for (const name of fs.readdirSync(this.bodiesDir)) {
+      if (/^[0-9a-f]{16}\.\w+$/.test(name)) fs.rmSync(path.join(this.bodiesDir, name));
+    }
+  }
+
+  /** The body's file, relative to the recording's folder. */
+  fileFor(body: Buffer, contentType: string | undefined): string {
+    const known = this.written.get(body);
+    if (known !== undefined) return known;
+    const name = createHash('sha256').update(body).digest('hex').slice(0, 16) + (EXTENSIONS[contentType ?? ''] ?? '.bin');
+    const where = path.join(this.bodiesDir, name);
+    if (!fs.existsSync(where)) {
+      fs.mkdirSync(this.bodiesDir, { recursive: true });
+      fs.writeFileSync(where, body);
+    }
+    const relative = path.relative(path.dirname(this.target), where).split(path.sep).join('/');
+    this.written.set(body, relative);
+    return relative;
+  }
+}
+
+function toRecorded(exchange: CameraExchange, scrubber: Scrubber, bodies: BodyFiles): RecordedExchange {
+  const headers: Record<string, string> = {};
+  for (const name of KEPT_HEADERS) {
+    const value = exchange.headers[name];
+    if (value !== undefined) headers[name] = scrubber.scrub(value);
+  }
+  const recorded: RecordedExchange = {
+    path: scrubber.scrub(exchange.path),
+    ...(exchange.status !== undefined ? { status: exchange.status } : {}),
+    headers,
+    startMs: exchange.startMs,
+    ...(exchange.headersMs !== undefined ? { headersMs: exchange.headersMs } : {}),
+    totalMs: exchange.totalMs,
+    outcome: exchange.outcome,
+  };
+  if (exchange.body.length === 0) return recorded;
+  const contentType = exchange.headers['content-type'];
+  if (!isTextType(contentType)) return { ...recorded, bodyFile: bodies.fileFor(exchange.body, contentType) };
+  const text = scrubber.scrub(exchange.body.toString('utf8'));
+  if (isJsonType(contentType) && exchange.outcome === 'complete') {
+    try {
+      return { ...recorded, json: JSON.parse(text) };
+    } catch {
+      // a camera that says JSON and sends something else: kept as the text it was
+    }
+  }
+  return { ...recorded, text };
+}
+
+function writeRecording(target: string, basePath: string, exchanges: RecordedExchange[]): void {
+  const recording: Recording = {
+    format: RECORDING_FORMAT,
+    version: 1,
+    basePath,
+    placeholders: {
+      [CAMERA_PLACEHOLDER]: "the camera's origin (scheme, address and port)",
+      [CAMERA_HOST_PLACEHOLDER]: "the camera's address",
+      ...Object.fromEntries(IDENTIFYING_KEYS.map((key) => [`{{${key}}}`, `the camera's ${key}`])),
+    },
+    exchanges,
+  };
+  const temporary = `${target}.part`;
+  fs.writeFileSync(temporary, JSON.stringify(recording, null, 2) + '\n');
+  fs.renameSync(temporary, target);
+}
+
 /**
  * Writes the session to `file` shortly after every exchange (and at once on
  * close), so a preview stopped any way at all leaves the recording of nearly
@@ -59,115 +167,22 @@ export interface SessionRecorder {
  */
 export function createSessionRecorder(file: string, cameraBaseUrl: string): SessionRecorder {
   const target = path.resolve(file);
-  const bodiesDir = bodiesDirFor(target);
   const base = new URL(cameraBaseUrl);
-  const cameraOrigin = base.origin;
-  const cameraHost = base.hostname;
+  const basePath = base.pathname.replace(/\/+$/, '');
+  const scrubber = new Scrubber(base.origin, base.hostname);
   const exchanges: CameraExchange[] = [];
-  /** identifying value → placeholder, learned from replies as they come */
-  const identifying = new Map<string, string>();
-
   fs.mkdirSync(path.dirname(target), { recursive: true });
-  // Bodies of an earlier recording to the same file would otherwise linger.
-  if (fs.existsSync(bodiesDir)) {
-    for (const name of fs.readdirSync(bodiesDir)) {
-      if (/^[0-9a-f]{16}\.\w+$/.test(name)) fs.rmSync(path.join(bodiesDir, name));
-    }
-  }
-
-  function learnIdentifying(value: unknown): void {
-    if (typeof value !== 'object' || value === null) return;
-    for (const key of IDENTIFYING_KEYS) {
-      const found = (value as Record<string, unknown>)[key];
-      if (typeof found === 'string' && found.length >= 4) identifying.set(found, `{{${key}}}`);
-    }
-  }
-
-  function scrub(text: string): string {
-    let out = mapOrigin(text, cameraOrigin, CAMERA_PLACEHOLDER);
-    for (const [value, placeholder] of identifying) out = out.split(value).join(placeholder);
-    return out.split(cameraHost).join(CAMERA_HOST_PLACEHOLDER);
-  }
-
-  const writtenBodies = new WeakMap<Buffer, string>();
-  function bodyFileFor(body: Buffer, contentType: string | undefined): string {
-    const known = writtenBodies.get(body);
-    if (known !== undefined) return known;
-    const name = createHash('sha256').update(body).digest('hex').slice(0, 16) + (EXTENSIONS[contentType ?? ''] ?? '.bin');
-    const where = path.join(bodiesDir, name);
-    if (!fs.existsSync(where)) {
-      fs.mkdirSync(bodiesDir, { recursive: true });
-      fs.writeFileSync(where, body);
-    }
-    const relative = path.relative(path.dirname(target), where).split(path.sep).join('/');
-    writtenBodies.set(body, relative);
-    return relative;
-  }
-
-  function toRecorded(exchange: CameraExchange): RecordedExchange {
-    const headers: Record<string, string> = {};
-    for (const name of KEPT_HEADERS) {
-      const value = exchange.headers[name];
-      if (value !== undefined) headers[name] = scrub(value);
-    }
-    const recorded: RecordedExchange = {
-      path: scrub(exchange.path),
-      ...(exchange.status !== undefined ? { status: exchange.status } : {}),
-      headers,
-      startMs: exchange.startMs,
-      ...(exchange.headersMs !== undefined ? { headersMs: exchange.headersMs } : {}),
-      totalMs: exchange.totalMs,
-      outcome: exchange.outcome,
-    };
-    if (exchange.body.length === 0) return recorded;
-    const contentType = exchange.headers['content-type'];
-    if (isTextType(contentType)) {
-      const text = scrub(exchange.body.toString('utf8'));
-      if (isJsonType(contentType) && exchange.outcome === 'complete') {
-        try {
-          recorded.json = JSON.parse(text);
-          return recorded;
-        } catch {
-          // a camera that says JSON and sends something else: kept as the text it was
-        }
-      }
-      recorded.text = text;
-      return recorded;
-    }
-    recorded.bodyFile = bodyFileFor(exchange.body, contentType);
-    return recorded;
-  }
-
-  function write(): void {
-    const recording: Recording = {
-      format: RECORDING_FORMAT,
-      version: 1,
-      basePath: base.pathname.replace(/\/+$/, ''),
-      placeholders: {
-        [CAMERA_PLACEHOLDER]: "the camera's origin (scheme, address and port)",
-        [CAMERA_HOST_PLACEHOLDER]: "the camera's address",
-        ...Object.fromEntries(IDENTIFYING_KEYS.map((key) => [`{{${key}}}`, `the camera's ${key}`])),
-      },
-      // In the order the requests were made, so repeated ones replay in that order.
-      exchanges: [...exchanges].sort((a, b) => a.startMs - b.startMs).map(toRecorded),
-    };
-    const temporary = `${target}.part`;
-    fs.writeFileSync(temporary, JSON.stringify(recording, null, 2) + '\n');
-    fs.renameSync(temporary, target);
-  }
+  const bodies = new BodyFiles(target);
+  // In the order the requests were made, so repeated ones replay in that order.
+  const write = () =>
+    writeRecording(target, basePath, [...exchanges].sort((a, b) => a.startMs - b.startMs).map((e) => toRecorded(e, scrubber, bodies)));
 
   let closed = false;
   let pending: NodeJS.Timeout | undefined;
   return {
     add(exchange) {
       if (closed) return;
-      if (isJsonType(exchange.headers['content-type'])) {
-        try {
-          learnIdentifying(JSON.parse(exchange.body.toString('utf8')));
-        } catch {
-          // not JSON after all: nothing to learn from it
-        }
-      }
+      scrubber.learnFrom(exchange);
       exchanges.push(exchange);
       if (pending) return;
       pending = setTimeout(() => {
