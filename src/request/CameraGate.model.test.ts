@@ -13,11 +13,11 @@
  * and near thumbnails in reading order, a preview) at random times.
  *
  * Properties, checked at every event from the first request on:
- * - learning (the estimate holds no refusal at the level just above the
- *   body's capacity `c`, and `c` is below the cap): the limit doubles
- *   only from a level proven, so neither the gate's limit nor what the body
- *   has of ours when a request arrives (served, or being refused) is ever
- *   above one doubling of what it serves: min(cap, 2c);
+ * - always, and so while it learns (the estimate holds no refusal at the
+ *   level just above the body's capacity `c`, and `c` is below the cap):
+ *   the limit doubles only from a level proven, so neither the gate's limit
+ *   nor what the body has of ours when a request arrives (served, or being
+ *   refused) is ever above one doubling of what it serves: min(cap, 2c);
  * - learned (that refusal is held, from the first drop that met the
  *   capacity until a storm forgives it): the limit is at most c + 1, and
  *   every request sent then finds at most c + 1 of ours at the body;
@@ -31,7 +31,9 @@
  * - 503s in storms are at most two a request (the own-overlap re-send and
  *   the try it turns into) per wait of the retry policy that fits in the
  *   storms, plus one;
- * - every request is served, visible thumbnails included.
+ * - every request is served, visible thumbnails included;
+ * - (fixed scenarios, capacities 1, 2, 4, 6) a storm that starts while
+ *   thumbnails are out leaves the learned limit where it was.
  *
  * `GATE_MODEL_RUNS` sets how many runs (120 by default), `GATE_MODEL_SEED`
  * the seed.
