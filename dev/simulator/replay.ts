@@ -84,6 +84,14 @@ function replayExchange(
   });
 }
 
+/** With CORS on: marks the reply readable by any page, and answers a preflight (true) itself. */
+function answeredPreflight(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  if (req.method !== 'OPTIONS') return false;
+  res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET', 'Access-Control-Allow-Headers': 'Content-Type' }).end();
+  return true;
+}
+
 function answerNotRecorded(res: http.ServerResponse): void {
   const body = JSON.stringify({ message: 'not recorded' });
   res.writeHead(404, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) }).end(body);
@@ -116,12 +124,8 @@ export async function startReplayOf(
   };
 
   const server = http.createServer((req, res) => {
-    if (options.cors) res.setHeader('Access-Control-Allow-Origin', '*');
+    if (options.cors && answeredPreflight(req, res)) return;
     const target = req.url ?? '/';
-    if (options.cors && req.method === 'OPTIONS') {
-      res.writeHead(204, { 'Access-Control-Allow-Methods': 'GET', 'Access-Control-Allow-Headers': 'Content-Type' }).end();
-      return;
-    }
     const list = req.method === 'GET' ? byPath.get(target) : undefined;
     if (!list) {
       const request = `${String(req.method)} ${target}`;
