@@ -1,7 +1,8 @@
 import { screenUtil } from '../platform/screen/ScreenUtil';
 import { lazy } from './lazy';
 
-const APP_BAR_HEIGHT = 56;
+/** The height of every screen's app bar below the status bar. */
+export const APP_BAR_HEIGHT = 56;
 
 const screenWidth = lazy(() => screenUtil.metrics.width);
 const screenHeight = lazy(() => screenUtil.metrics.height);

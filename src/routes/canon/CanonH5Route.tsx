@@ -1,10 +1,12 @@
 import * as Clipboard from 'expo-clipboard';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 import { assetImage } from '../../../assets/images';
 import { Defines } from '../../common/Defines';
 import { HexColor, toCss } from '../../common/HexColor';
+import { AppBar, AppBarIconButton } from '../../common/AppBar';
+import { PillButton } from '../../common/PillButton';
 import { Themes } from '../../common/Themes';
 import { MyToast } from '../../common/TopToastView';
 import { subscribeReturnToFront } from '../../platform/appState/subscribeReturnToFront';
@@ -17,7 +19,6 @@ import { type CanonH5RouteDeps, CanonH5RouteState } from './CanonH5RouteState';
 
 export const SCREEN_TITLE = '相机建模';
 export const STEP_SHEET_TITLE = '激活Camera Control API步骤';
-const APP_BAR_HEIGHT = 56;
 /** above and below the bottom bar's content (the system's bottom area comes on top of the lower one) */
 const BAR_PADDING = 12;
 
@@ -53,53 +54,23 @@ export function CanonH5Route({ stateDeps }: { stateDeps?: Partial<CanonH5RouteDe
 
   return (
     <View style={styles.page} testID="canon-h5-route">
-      <AppBar state={state} />
+      <ConnectionAppBar state={state} />
       <SetupView state={state} />
     </View>
   );
 }
 
-function IconButton({
-  icon,
-  label,
-  onPress,
-}: {
-  icon: 'assets/images/appbar_back_icon.png' | 'assets/images/appbar_refresh_icon.png';
-  label: string;
-  onPress: () => void;
-}) {
+function ConnectionAppBar({ state }: { state: CanonH5RouteState }) {
   return (
-    <Pressable
-      onPress={onPress}
-      style={styles.iconButton}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      hitSlop={4}
-    >
-      <Image source={assetImage(icon)} style={styles.iconGlyph} tintColor={appBarStyles.icon.tintColor} />
-    </Pressable>
-  );
-}
-
-function AppBar({ state }: { state: CanonH5RouteState }) {
-  return (
-    <View style={[styles.appBar, appBarStyles.bar, { paddingTop: Defines.statusHeight, height: Defines.navi_height }]}>
-      <View style={styles.appBarLeading}>
-        <IconButton icon="assets/images/appbar_back_icon.png" label="返回" onPress={() => state._backAction()} />
-      </View>
-      <View style={[styles.appBarTitleBox, Platform.OS === 'ios' && styles.appBarTitleCentred]} pointerEvents="none">
-        <Text style={appBarStyles.title} numberOfLines={1} accessibilityRole="header">
+    <AppBar
+      onBack={() => state._backAction()}
+      title={
+        <Text style={[appBarStyles.title, styles.title]} numberOfLines={1} accessibilityRole="header">
           {SCREEN_TITLE}
         </Text>
-      </View>
-      <View style={styles.appBarActions}>
-        <IconButton
-          icon="assets/images/appbar_refresh_icon.png"
-          label="刷新"
-          onPress={() => void state._requestCameraInfo()}
-        />
-      </View>
-    </View>
+      }
+      actions={<AppBarIconButton icon="assets/images/appbar_refresh_icon.png" label="刷新" onPress={() => void state._requestCameraInfo()} />}
+    />
   );
 }
 
@@ -191,17 +162,14 @@ const BottomView = observer(function BottomView({ state }: { state: CanonH5Route
           </View>
         </View>
       </View>
-      <Pressable
-        style={[
-          styles.selectButton,
-          { backgroundColor: toCss(connected ? Themes.primaryColor : statusColors.disconnectedButton) },
-        ]}
+      <PillButton
+        label="选择照片建模"
+        color={toCss(connected ? Themes.primaryColor : statusColors.disconnectedButton)}
+        shadow
+        style={styles.selectButton}
         onPress={() => state._selectPhotosAction()}
-        accessibilityRole="button"
         testID="select-photos-button"
-      >
-        <Text style={styles.selectButtonText}>选择照片建模</Text>
-      </Pressable>
+      />
     </View>
   );
 });
@@ -213,7 +181,7 @@ function StepContentView({ state }: { state: CanonH5RouteState }) {
     <View style={[styles.sheetCard, { height: cardHeight, width: Defines.screenWidth }]} testID="step-sheet">
       <View style={styles.sheetHeader}>
         <View style={styles.sheetBackBox}>
-          <IconButton icon="assets/images/appbar_back_icon.png" label="关闭步骤" onPress={() => state.stepSheet.close()} />
+          <AppBarIconButton icon="assets/images/appbar_back_icon.png" label="关闭步骤" onPress={() => state.stepSheet.close()} />
         </View>
         <View style={{ width: Defines.screenWidth - 88 - 16 }}>
           <Text style={styles.sheetTitle}>{STEP_SHEET_TITLE}</Text>
@@ -230,13 +198,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   fill: { flex: 1 },
   hidden: { display: 'none' },
-  appBar: { flexDirection: 'row', alignItems: 'center' },
-  appBarLeading: { width: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  appBarTitleBox: { flex: 1, paddingLeft: 16, justifyContent: 'center' },
-  appBarTitleCentred: { position: 'absolute', left: 72, right: 72, bottom: 0, height: APP_BAR_HEIGHT, paddingLeft: 0, alignItems: 'center' },
-  appBarActions: { height: APP_BAR_HEIGHT, justifyContent: 'center', marginLeft: 'auto' },
-  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  iconGlyph: { width: 24, height: 24 },
+  title: { flexShrink: 1 },
   body: { flex: 1 },
   upper: { flex: 1 },
   connected: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0, alignItems: 'center' },
@@ -259,18 +221,7 @@ const styles = StyleSheet.create({
   statusText: { textAlign: 'left' },
   statusLabel: { flexShrink: 1 },
   dot: { width: 6, height: 6, borderRadius: 3 },
-  selectButton: {
-    marginLeft: 'auto',
-    width: 180,
-    minHeight: 40,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    boxShadow: [{ offsetX: 0, offsetY: 1, blurRadius: 3, spreadDistance: 0, color: 'rgba(0, 0, 0, 0.2)' }],
-  },
-  selectButtonText: { color: '#FFFFFF', fontSize: 14, fontWeight: '500', textAlign: 'center' },
+  selectButton: { marginLeft: 'auto' },
   sheetCard: { backgroundColor: '#FFFFFF', borderTopLeftRadius: 8, borderTopRightRadius: 8, overflow: 'hidden' },
   sheetHeader: {
     position: 'absolute',

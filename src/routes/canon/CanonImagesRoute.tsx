@@ -1,8 +1,9 @@
 import { reaction, untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { AppState, FlatList, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { assetImage } from '../../../assets/images';
+import { AppBar } from '../../common/AppBar';
 import { Defines } from '../../common/Defines';
 import { HexColor, toCss } from '../../common/HexColor';
 import { customRefreshFooter } from '../../common/Refresh/CustomRefreshFooter';
@@ -21,10 +22,8 @@ import { SwipeDetector } from './images/SwipeDetector';
 import { ImagePreview } from './preview/ImagePreview';
 import { PreviewContext } from './preview/PreviewContext';
 import { useBrowserPreview } from './preview/usePreview';
-import { appBarStyles } from '../../platform/navigation/appBarTheme';
 import { verticalPanOnly } from '../../platform/touch/verticalPanOnly';
 
-const APP_BAR_HEIGHT = 56;
 const BOTTOM_BAR_HEIGHT = 64;
 const FOLDER_ROW_HEIGHT = 60;
 const FOLDER_TITLE_PLACEHOLDER = '文件夹';
@@ -76,28 +75,12 @@ const CanonImagesScaffold = observer(function CanonImagesScaffold({ state }: { s
       onTouchStart={() => state.userIsBack()}
       onPointerDown={() => state.userIsBack()}
     >
-      <View style={[styles.appBar, appBarStyles.bar, { paddingTop: Defines.statusHeight, height: Defines.navi_height }]}>
-        <View style={styles.appBarLeading}>
-          <Pressable
-            onPress={() => state._backAction()}
-            style={styles.iconButton}
-            accessibilityRole="button"
-            accessibilityLabel="返回"
-            hitSlop={4}
-          >
-            <Image
-              source={assetImage('assets/images/appbar_back_icon.png')}
-              style={[styles.iconGlyph, appBarStyles.icon]}
-            />
-          </Pressable>
-        </View>
-        <View style={[styles.appBarTitleBox, Platform.OS === 'ios' && styles.appBarTitleCentred]}>
-          {appBarContainer(state)}
-        </View>
-        <View style={styles.appBarActions}>
-          <OrderControl state={state} />
-        </View>
-      </View>
+      <AppBar
+        onBack={() => state._backAction()}
+        title={appBarContainer(state)}
+        titleTakesTouches
+        actions={<OrderControl state={state} />}
+      />
       <View style={styles.body}>
         <SwipeDetector state={state}>
           <View style={styles.stack}>
@@ -286,19 +269,6 @@ const FolderCount = observer(function FolderCount({ folder }: { folder: FolderCe
 
 const styles = StyleSheet.create({
   scaffold: { flex: 1, backgroundColor: '#000000' },
-  appBar: { flexDirection: 'row', alignItems: 'center' },
-  appBarLeading: { width: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  iconGlyph: { width: 24, height: 24 },
-  appBarTitleBox: { flex: 1, height: APP_BAR_HEIGHT, paddingLeft: 16, flexDirection: 'row', alignItems: 'center' },
-  appBarTitleCentred: {
-    position: 'absolute',
-    left: 72,
-    right: 72,
-    bottom: 0,
-    paddingLeft: 0,
-    justifyContent: 'center',
-  },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -312,8 +282,7 @@ const styles = StyleSheet.create({
   pillTarget: { minHeight: 44, justifyContent: 'center', alignSelf: 'center', flexShrink: 1 },
   pillText: { fontSize: 16, fontWeight: '500', color: toCss(Themes.dark33Color), flexShrink: 1 },
   pillGap: { width: 8 },
-  appBarActions: { height: APP_BAR_HEIGHT, justifyContent: 'center', marginLeft: 'auto', paddingRight: 8 },
-  orderControl: { minHeight: 44, minWidth: 44, paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
+  orderControl: { minHeight: 44, minWidth: 44, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
   orderText: { fontSize: 14, fontWeight: '500', color: toCss(Themes.primaryColor) },
   arrow: { width: 20, height: 20 },
   body: { flex: 1 },

@@ -80,5 +80,10 @@ describe('bottom selection bar', () => {
     expect(host.methodCalls('canonImages_page')).toEqual([
       { method: 'showAlertView', arguments: [urlOf(5), urlOf(2)] },
     ]);
+    // The button shows the press went through; a quick second press sends nothing more.
+    expect(screen.getByTestId('hand-off-sent')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '已选(2)' }));
+    expect(host.methodCalls('canonImages_page')).toHaveLength(1);
+    act(() => state.dispose());
   });
 });

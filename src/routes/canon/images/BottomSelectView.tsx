@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { assetImage } from '../../../../assets/images';
 import { Defines } from '../../../common/Defines';
 import { toCss } from '../../../common/HexColor';
+import { PillButton, pillButtonText } from '../../../common/PillButton';
 import { Themes } from '../../../common/Themes';
 import type { CameraCellManager } from '../CameraCellManager';
 import type { CanonImagesRouteState } from '../CanonImagesRouteState';
@@ -44,15 +45,22 @@ const HandOffLabel = observer(function HandOffLabel({ cellManager }: { cellManag
 const HandOffButton = observer(function HandOffButton({ state }: { state: CanonImagesRouteState }) {
   const acknowledged = state.handOff.acknowledged;
   return (
-    <Pressable
-      style={({ pressed }) => [styles.handOff, (pressed || acknowledged) && styles.handOffPressed]}
+    <PillButton
+      color={toCss(Themes.primaryColor)}
+      // The primary colour darkened by a fifth.
+      pressedColor="#1859CC"
+      highlighted={acknowledged}
+      style={styles.handOff}
       onPress={() => state._selectPhotosAction()}
-      accessibilityRole="button"
       testID="hand-off-button"
     >
       <HandOffLabel cellManager={state.cellManager} />
-      {acknowledged ? <Text style={styles.handOffSent} testID="hand-off-sent">✓</Text> : null}
-    </Pressable>
+      {acknowledged ? (
+        <Text style={styles.handOffSent} testID="hand-off-sent">
+          ✓
+        </Text>
+      ) : null}
+    </PillButton>
   );
 });
 
@@ -86,20 +94,7 @@ const styles = StyleSheet.create({
   iconFrame: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 20, height: 20 },
   selectAllLabel: { fontSize: 14, fontWeight: '500', color: toCss(Themes.dark33Color) },
-  handOff: {
-    position: 'absolute',
-    top: 12,
-    right: 16,
-    width: 180,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: toCss(Themes.primaryColor),
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  // The primary colour darkened by a fifth.
-  handOffPressed: { backgroundColor: '#1859CC' },
+  handOff: { position: 'absolute', top: 12, right: 16 },
   handOffSent: { marginLeft: 6, color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
-  handOffLabel: { color: '#FFFFFF', fontSize: 14, fontWeight: '500' },
+  handOffLabel: pillButtonText,
 });
