@@ -5,7 +5,7 @@ import { until } from '../../jest/until';
 import { type PreviewServer, startPreviewServer } from '../preview/server';
 import { type CameraSimulator, VirtualClock, startCameraSimulator } from './index';
 import { type RecordedExchange, type Recording, loadRecording } from './recording';
-import { type CameraReplay, startReplay } from './replay';
+import { type CameraReplay, startReplay, startReplayOf } from './replay';
 import { unrecordedReport } from './replayCli';
 
 // The build module finds the repository through import.meta, which Jest's CommonJS cannot load; no build is served here.
@@ -232,6 +232,19 @@ describe('a recording that cannot be replayed as it is fails to load, naming why
     const file = writeSession({ bodyFile });
     link();
     await expect(startReplay(file, { port: 0 })).rejects.toThrow(message);
+  });
+
+  it('a recording built in code is checked as a file is', async () => {
+    const recording = {
+      format: 'camera session' as const,
+      version: 1 as const,
+      basePath: API,
+      placeholders: {},
+      exchanges: [{ path: `${API}/contents`, status: 302, headers: { location: '/x\r\nSet-Cookie: a=b' }, startMs: 0, totalMs: 0, outcome: 'complete' as const }],
+    };
+    await expect(startReplayOf(recording, () => Buffer.alloc(0), { port: 0 })).rejects.toThrow(
+      /the replayed recording: exchanges\[0\]\.headers\["location"\] holds a line break/,
+    );
   });
 
   it('serves a body from its own folder, the same bytes', async () => {

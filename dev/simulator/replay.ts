@@ -10,7 +10,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { type SimClock, TimerSet, wallClock } from './clock';
 import type { RecordedExchange, Recording } from './recordingFormat';
-import { CAMERA_HOST_PLACEHOLDER, CAMERA_PLACEHOLDER, loadRecording } from './recordingFormat';
+import { CAMERA_HOST_PLACEHOLDER, CAMERA_PLACEHOLDER, loadRecording, recordingFromJson } from './recordingFormat';
 
 const HOST = '127.0.0.1';
 
@@ -112,6 +112,8 @@ export async function startReplayOf(
   bodyOf: (exchange: RecordedExchange) => Buffer,
   options: ReplayOptions = {},
 ): Promise<CameraReplay> {
+  // A recording built in code gets the checks a file gets, so no request meets a header that cannot be written.
+  recordingFromJson(recording, 'the replayed recording');
   const byPath = new Map<string, RecordedExchange[]>();
   for (const exchange of recording.exchanges) byPath.set(exchange.path, [...(byPath.get(exchange.path) ?? []), exchange]);
   const unrecorded: string[] = [];
