@@ -170,10 +170,10 @@ test('pulling down at the top refreshes page 1 and brings the footer back', asyn
   await phone.page.mouse.down();
   for (let step = 1; step <= 30; step++) await phone.page.mouse.move(x, top + step * 14);
   // Pulled past the trigger distance: the header is armed before the button is let go.
-  assert.equal(await phone.app.getByTestId('refresh-header').getAttribute('aria-label'), 'header-canRefresh');
+  assert.equal(await phone.app.getByTestId('refresh-header').getAttribute('aria-label'), '松开刷新');
   await phone.page.mouse.up();
   // Refreshing, or already done if the camera was quick.
-  assert.match((await phone.app.getByTestId('refresh-header').getAttribute('aria-label')) ?? '', /^header-(refreshing|completed)$/);
+  assert.match((await phone.app.getByTestId('refresh-header').getAttribute('aria-label')) ?? '', /^(正在刷新|刷新完成)$/);
   await until(() => listRequests('100CANON', 1) === before + 1, 'the refresh listing');
   assert.ok(phone.consoleLines.includes('---- 当前是刷新 -----'));
   await until(async () => (await footerText()) === '~上拉加载更多数据~', 'the idle footer');
@@ -187,7 +187,7 @@ test('pulling down at the top refreshes page 1 and brings the footer back', asyn
   // The first move goes with the touch: a still finger on a cell for long would open its preview.
   await Promise.all([touch('touchStart', top), touch('touchMove', top + 14)]);
   for (let step = 2; step <= 30; step++) await touch('touchMove', top + step * 14);
-  assert.equal(await phone.app.getByTestId('refresh-header').getAttribute('aria-label'), 'header-canRefresh');
+  assert.equal(await phone.app.getByTestId('refresh-header').getAttribute('aria-label'), '松开刷新');
   await touch('touchEnd');
   await until(() => listRequests('100CANON', 1) === before + 2, 'the second refresh listing');
   await phone.app.getByTestId('refresh-header').waitFor({ state: 'detached', timeout: 5000 });

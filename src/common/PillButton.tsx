@@ -6,14 +6,12 @@ export const pillButtonText = { color: '#FFFFFF', fontSize: 14, fontWeight: '500
 
 /**
  * The module's raised pill button: 180 wide, at least 40 high, corners of
- * 20, a white label. `highlighted` shows `pressedColor` as while pressed
- * (the hand-off's acknowledgement).
+ * 20, a white label; `pressedColor` while a finger or the pointer is down.
  */
 export function PillButton({
   label,
   color,
   pressedColor = color,
-  highlighted = false,
   shadow = false,
   onPress,
   style,
@@ -24,7 +22,6 @@ export function PillButton({
   label?: string;
   color: string;
   pressedColor?: string;
-  highlighted?: boolean;
   /** a soft shadow below it; none (a transparent one) otherwise */
   shadow?: boolean;
   onPress: () => void;
@@ -37,7 +34,7 @@ export function PillButton({
       style={({ pressed }) => [
         styles.pill,
         shadow && styles.shadow,
-        { backgroundColor: pressed || highlighted ? pressedColor : color },
+        { backgroundColor: pressed ? pressedColor : color },
         style,
       ]}
       onPress={onPress}

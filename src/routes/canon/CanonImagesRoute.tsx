@@ -237,7 +237,7 @@ function setupTableView(state: CanonImagesRouteState) {
   );
 }
 
-/** One folder row; the current folder's is marked by a bar in the primary colour, its name in that colour and a check. */
+/** One folder row; the current folder's is marked by a bar in the primary colour and its name in that colour. */
 function folderListCell(state: CanonImagesRouteState, folder: FolderCellManager, index: number) {
   const current = index === state.selectFolderIndex;
   return (
@@ -253,7 +253,6 @@ function folderListCell(state: CanonImagesRouteState, folder: FolderCellManager,
       <Image source={assetImage('assets/images/camera_folder_icon.png')} style={styles.folderIcon} />
       <FolderName folder={folder} current={current} />
       <FolderCount folder={folder} />
-      {current ? <Text style={styles.currentCheck}>✓</Text> : null}
       <View style={styles.divider} />
     </Pressable>
   );
@@ -302,7 +301,6 @@ const styles = StyleSheet.create({
   folderName: { fontSize: 16, fontWeight: '500', color: toCss(Themes.dark33Color) },
   currentBar: { position: 'absolute', left: 0, top: 0, bottom: 0, width: 4, backgroundColor: toCss(Themes.primaryColor) },
   currentName: { color: toCss(Themes.primaryColor) },
-  currentCheck: { marginLeft: 'auto', marginRight: 24, fontSize: 18, fontWeight: '700', color: toCss(Themes.primaryColor) },
   folderCount: { fontSize: 16, fontWeight: '500', color: toCss(Themes.dark33WithAlpha(0.5)) },
   divider: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 2, backgroundColor: pillGrey },
 });

@@ -41,7 +41,7 @@ const HandOffLabel = observer(function HandOffLabel({ cellManager }: { cellManag
   return <Text style={styles.handOffLabel}>{`已选(${cellManager.selectImageList.length})`}</Text>;
 });
 
-/** The hand-off button: darker while pressed and for a moment after a hand-off went out. */
+/** The hand-off button: darker while pressed, with a check for a moment after a hand-off went out. */
 const HandOffButton = observer(function HandOffButton({ state }: { state: CanonImagesRouteState }) {
   const acknowledged = state.handOff.acknowledged;
   return (
@@ -49,17 +49,13 @@ const HandOffButton = observer(function HandOffButton({ state }: { state: CanonI
       color={toCss(Themes.primaryColor)}
       // The primary colour darkened by a fifth.
       pressedColor="#1859CC"
-      highlighted={acknowledged}
       style={styles.handOff}
       onPress={() => state._selectPhotosAction()}
       testID="hand-off-button"
     >
       <HandOffLabel cellManager={state.cellManager} />
-      {acknowledged ? (
-        <Text style={styles.handOffSent} testID="hand-off-sent">
-          ✓
-        </Text>
-      ) : null}
+      {/* A drawn check, not text: the label stays the count alone. */}
+      {acknowledged ? <View style={styles.handOffSent} testID="hand-off-sent" /> : null}
     </PillButton>
   );
 });
@@ -95,6 +91,15 @@ const styles = StyleSheet.create({
   icon: { width: 20, height: 20 },
   selectAllLabel: { fontSize: 14, fontWeight: '500', color: toCss(Themes.dark33Color) },
   handOff: { position: 'absolute', top: 12, right: 16 },
-  handOffSent: { marginLeft: 6, color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
+  handOffSent: {
+    marginLeft: 8,
+    marginTop: -3,
+    width: 5,
+    height: 10,
+    borderRightWidth: 2,
+    borderBottomWidth: 2,
+    borderColor: '#FFFFFF',
+    transform: [{ rotate: '45deg' }],
+  },
   handOffLabel: pillButtonText,
 });

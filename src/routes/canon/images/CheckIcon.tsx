@@ -11,7 +11,6 @@ const SIZE = 24;
 export function CheckIcon({ checked }: { checked: boolean }) {
   return (
     <View style={styles.box} testID={checked ? 'check-icon-on' : 'check-icon-off'}>
-      <View style={styles.halo} testID="check-halo" />
       {checked ? (
         <View style={styles.disc}>
           <View style={styles.mark} />
@@ -24,13 +23,12 @@ export function CheckIcon({ checked }: { checked: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  box: { width: SIZE, height: SIZE, alignItems: 'center', justifyContent: 'center' },
-  halo: {
-    position: 'absolute',
-    left: 0,
-    top: 0,
+  // The box itself is the halo.
+  box: {
     width: SIZE,
     height: SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
     borderRadius: SIZE / 2,
     backgroundColor: 'rgba(0, 0, 0, 0.5)',
     shadowColor: '#000000',
