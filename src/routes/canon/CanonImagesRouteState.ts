@@ -57,11 +57,9 @@ export class CanonImagesRouteState implements SwipeState {
   get requests() { return this.parts.camera.group; }
   get thumbnails() { return this.parts.thumbnails; }
   get loading() { return this.parts.loading; }
-  /** the empty folder's state and the footer's visibility */
+  /** the grid area's states (empty folder, footer), the hand-off's repeat rule, the listing order chosen */
   get listingStates() { return this.parts.states; }
-  /** the hand-off's repeat rule and its acknowledgement */
   get handOff() { return this.parts.handOff; }
-  /** the listing order the user chose */
   get pageOrder(): PageOrderName { return this.parts.order.name; }
 
   /** A listed page has been displayed: under select-all its new images join the selection. */

@@ -96,8 +96,9 @@ export class PagedListing {
   /** Pull-up: the page after the last one asked for; the first page when none of the folder's is listed. */
   loadMore(): Promise<void> {
     debugLog('---- 当前是加载 -----');
-    // Newest first counts the pages before it knows which one is first.
-    if (!(this.countsPagesFirst() && !this.holdsCurrentFolder())) this.setPage(this.order.pageAfter(this.page));
+    // Newest first with none of the folder's pages listed counts them first: the page is set when the count comes.
+    const countsFirst = this.countsPagesFirst() && !this.holdsCurrentFolder();
+    if (!countsFirst) this.setPage(this.order.pageAfter(this.page));
     return this.listCurrentPage('loadMore');
   }
 
