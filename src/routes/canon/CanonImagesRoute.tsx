@@ -19,6 +19,7 @@ import { takeImageBrowserState } from './imageBrowserOpening';
 import { BottomSelectView } from './images/BottomSelectView';
 import { ImageGrid } from './images/ImageGrid';
 import { SwipeDetector } from './images/SwipeDetector';
+import { HiddenBehindPreview } from './preview/HiddenBehindPreview';
 import { ImagePreview } from './preview/ImagePreview';
 import { PreviewContext } from './preview/PreviewContext';
 import { useBrowserPreview } from './preview/usePreview';
@@ -54,7 +55,9 @@ export const CanonImagesRoute = function CanonImagesRoute() {
       footerBuilder={customRefreshFooter}
     >
       <PreviewContext.Provider value={preview}>
-        <CanonImagesScaffold state={state} />
+        <HiddenBehindPreview preview={preview}>
+          <CanonImagesScaffold state={state} />
+        </HiddenBehindPreview>
         <ImagePreview preview={preview} thumbnails={state.thumbnails} />
       </PreviewContext.Provider>
     </RefreshConfiguration>
