@@ -405,9 +405,8 @@ async function run(step: Step): Promise<void> {
       sim.addFault({ path: INFO, fault: { kind: 'status', status: 503 } });
       return h.state._requestCameraInfo_noTimeout({ isShow: false });
     case 'back, camera gone':
-      sim.addFault({ path: INFO, fault: { kind: 'status', status: 503 } });
-    // falls through
     case 'back': {
+      if (step === 'back, camera gone') sim.addFault({ path: INFO, fault: { kind: 'status', status: 503 } });
       h.state.installHostCommandHandler();
       const checks = fullChecksFromNow();
       await host.callModule('canonImages_page', 'back');
