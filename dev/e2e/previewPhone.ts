@@ -7,8 +7,6 @@ import assert from 'node:assert/strict';
 import { Finger, type Point } from './finger';
 import { type CameraScenario, openPhone, type PhoneSession, type PreviewRun, settled, startPreview, until } from './harness';
 
-export type { Point };
-
 /** One phone on one simulated camera, with the image browser open. */
 export class Phone {
   run!: PreviewRun;

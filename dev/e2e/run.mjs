@@ -24,8 +24,12 @@ const files = fs
   .map(String)
   .filter((file) => file.endsWith('.e2e.ts') && !file.split(path.sep).includes('node_modules'))
   .filter((file) => filter.length === 0 || filter.some((part) => file.includes(part)))
-  .sort()
-  .map((file) => path.join('dev/e2e', file));
+  .map((file) => path.join('dev/e2e', file))
+  // Largest first: node's runner starts files in this order, and the longest
+  // tests (the longest files) started last would run on alone at the end.
+  .map((file) => ({ file, size: fs.statSync(path.join(root, file)).size }))
+  .sort((a, b) => b.size - a.size || a.file.localeCompare(b.file))
+  .map(({ file }) => file);
 
 if (files.length === 0) {
   console.error('no browser tests found');
@@ -35,6 +39,7 @@ if (files.length === 0) {
 // Each file drives its own Chromium against its own preview and camera. A
 // few at a time keep a busy machine (several suites side by side) from
 // starving the pages, whose gestures and camera time-outs run on real time.
-const concurrency = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+// BROWSER_TEST_CONCURRENCY sets another number.
+const concurrency = Number(process.env.BROWSER_TEST_CONCURRENCY) || Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
 process.exit(run(['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files]));
