@@ -1,12 +1,19 @@
 /**
  * Forwarding one checked GET to the camera and its reply back to the module:
  * headers go out as soon as the camera sends them, bodies stream through
- * (JSON ones are held until complete to map the camera's origin), a cut or
- * missing reply reaches the module as a failed connection, and every
- * exchange is told, as it left the camera, to whoever records the session.
+ * (JSON ones with the camera's origin mapped on the way), a cut or missing
+ * reply reaches the module as a failed connection, and every exchange is
+ * told, as it left the camera, to whoever records the session.
+ *
+ * JSON bodies are held to the module's own bounds, so the proxy never holds
+ * more of one than the module would read: one declared larger than the
+ * module's reply limit is answered with a 502 of the proxy's own, one that
+ * grows past it or pauses longer than the module waits between body parts
+ * is ended there (the module sees a failed connection).
  */
 import http from 'node:http';
-import { carriesCameraUrls, mapLocation, mapOrigin, proxiedOriginOf } from './cameraOriginMapping';
+import type { Clock } from '../../src/common/clock';
+import { carriesCameraUrls, createOriginMapper, mapLocation, proxiedOriginOf } from './cameraOriginMapping';
 import { sendRefusal } from './cameraProxyChecks';
 
 /** One exchange with the camera, as it left the camera (before any URL mapping). */
@@ -41,6 +48,12 @@ export interface ForwardingContext {
   open: Set<http.ClientRequest>;
   /** told of every exchange that ends (recording) */
   onExchange?: (exchange: CameraExchange) => void;
+  /** most bytes of a JSON body passed on */
+  maxJsonBytes: number;
+  /** longest pause between the parts of a JSON body */
+  jsonBodyPauseMs: number;
+  /** runs the pause time-out */
+  clock: Clock;
 }
 
 const HOP_BY_HOP = new Set([
@@ -100,11 +113,16 @@ function startRecord(cameraPath: string, context: ForwardingContext): ExchangeRe
   return { exchange, began, chunks, report };
 }
 
-/** The camera's reply headers for the record (all but hop-by-hop) and for the module (without CORS grants). */
+/**
+ * The camera's reply headers for the record (all but hop-by-hop and cookies)
+ * and for the module (without CORS grants either).
+ */
 function replyHeaders(reply: http.IncomingMessage, exchange: CameraExchange): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = {};
   for (const [name, value] of Object.entries(reply.headers)) {
     if (value === undefined || HOP_BY_HOP.has(name)) continue;
+    // The preview's origin must not collect the camera's cookies, here or in a replay of the record.
+    if (name === 'set-cookie') continue;
     exchange.headers[name] = Array.isArray(value) ? value.join(', ') : value;
     // Same-origin replies need no CORS grant, and passing one on would let other pages read the camera here.
     if (name.startsWith('access-control-')) continue;
@@ -113,36 +131,98 @@ function replyHeaders(reply: http.IncomingMessage, exchange: CameraExchange): Re
   return out;
 }
 
-/** The body through to the module; `rewrite`, when given, maps the whole body once it is complete. */
-function passBody(reply: http.IncomingMessage, res: http.ServerResponse, record: ExchangeRecord, rewrite?: (body: string) => string): void {
+/** Passes one body part on, holding the camera back while the module's side is full. */
+function passPart(reply: http.IncomingMessage, res: http.ServerResponse, text: string | Buffer, onResume: () => void): void {
+  const written = typeof text === 'string' ? res.write(text, 'latin1') : res.write(text);
+  if (written) return;
+  reply.pause();
+  res.once('drain', () => {
+    reply.resume();
+    onResume();
+  });
+}
+
+/** Ends both sides of an exchange the camera cut, or that broke the module's bounds. */
+function cutOff(reply: http.IncomingMessage, res: http.ServerResponse, record: ExchangeRecord): void {
+  record.report('cut');
+  reply.destroy();
+  res.destroy();
+}
+
+/** A body other than JSON: through to the module as it comes. */
+function passBody(reply: http.IncomingMessage, res: http.ServerResponse, record: ExchangeRecord): void {
   reply.on('data', (chunk: Buffer) => {
     record.chunks.push(chunk);
-    if (!rewrite) res.write(chunk);
+    passPart(reply, res, chunk, () => undefined);
   });
   reply.on('end', () => {
     record.report('complete');
-    if (rewrite) {
-      res.end(rewrite(Buffer.concat(record.chunks).toString('latin1')), 'latin1');
-    } else {
-      res.end();
-    }
+    res.end();
   });
-  const cut = () => {
-    record.report('cut');
-    res.destroy();
-  };
+  const cut = () => cutOff(reply, res, record);
   reply.on('aborted', cut);
   reply.on('error', cut);
 }
 
-function passReply(reply: http.IncomingMessage, res: http.ServerResponse, record: ExchangeRecord, context: ForwardingContext): void {
+/**
+ * A JSON body: mapped part by part (read as latin1, one character a byte, so
+ * UTF-8 cut between parts passes intact), counted against the module's limit
+ * and timed between parts against the module's pause limit.
+ */
+function passJsonBody(reply: http.IncomingMessage, res: http.ServerResponse, record: ExchangeRecord, context: ForwardingContext): void {
+  const mapper = createOriginMapper(context.cameraOrigin, proxiedOriginOf(context.previewOrigin));
+  const { clock } = context;
+  let received = 0;
+  let timer: unknown;
+  const stopTimer = () => {
+    if (timer !== undefined) clock.clearTimer(timer);
+    timer = undefined;
+  };
+  const cut = () => {
+    stopTimer();
+    cutOff(reply, res, record);
+  };
+  // Only the camera's pauses count: while the module's side is full the camera is held back, and no timer runs.
+  const startTimer = () => {
+    stopTimer();
+    timer = clock.setTimer(cut, context.jsonBodyPauseMs);
+  };
+  startTimer();
+  reply.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > context.maxJsonBytes) {
+      cut();
+      return;
+    }
+    record.chunks.push(chunk);
+    startTimer();
+    passPart(reply, res, mapper.push(chunk.toString('latin1')), startTimer);
+    if (reply.isPaused()) stopTimer();
+  });
+  reply.on('end', () => {
+    stopTimer();
+    record.report('complete');
+    res.end(mapper.end(), 'latin1');
+  });
+  reply.on('aborted', cut);
+  reply.on('error', cut);
+  res.on('close', stopTimer);
+}
+
+function passReply(
+  reply: http.IncomingMessage,
+  res: http.ServerResponse,
+  record: ExchangeRecord,
+  requestUrl: string,
+  context: ForwardingContext,
+): void {
   const { exchange } = record;
   exchange.headersMs = Date.now() - record.began;
   exchange.status = reply.statusCode ?? 502;
   const out = replyHeaders(reply, exchange);
   const proxiedOrigin = proxiedOriginOf(context.previewOrigin);
   if (typeof reply.headers.location === 'string') {
-    const mapped = mapLocation(reply.headers.location, context.cameraOrigin, proxiedOrigin);
+    const mapped = mapLocation(reply.headers.location, context.cameraOrigin, proxiedOrigin, requestUrl);
     if (mapped === undefined) {
       reply.resume();
       record.report('complete');
@@ -151,12 +231,20 @@ function passReply(reply: http.IncomingMessage, res: http.ServerResponse, record
     }
     out.location = mapped;
   }
-  const rewrite = carriesCameraUrls(reply.headers['content-type']);
-  if (rewrite) delete out['content-length'];
+  const json = carriesCameraUrls(reply.headers['content-type']);
+  if (json && Number(reply.headers['content-length']) > context.maxJsonBytes) {
+    // Not read at all: the module would refuse it unread too.
+    record.report('cut');
+    reply.destroy();
+    sendRefusal(res, { status: 502, message: `the camera's reply is larger than ${context.maxJsonBytes} bytes; not passed on` });
+    return;
+  }
+  if (json) delete out['content-length'];
   res.writeHead(exchange.status, out);
   // Headers go out as soon as the camera sends them, so a stalled body stalls here too.
   res.flushHeaders();
-  passBody(reply, res, record, rewrite ? (body) => mapOrigin(body, context.cameraOrigin, proxiedOrigin) : undefined);
+  if (json) passJsonBody(reply, res, record, context);
+  else passBody(reply, res, record);
 }
 
 /** Sends the request on to `target.url` and the camera's reply back on `res`; `target.cameraPath` names it in the record. */
@@ -183,6 +271,6 @@ export function forwardToCamera(
     // No reply from the camera: the browser sees a failed connection, as a device would.
     res.destroy();
   });
-  upstream.on('response', (reply) => passReply(reply, res, record, context));
+  upstream.on('response', (reply) => passReply(reply, res, record, target.url, context));
   upstream.end();
 }

@@ -11,6 +11,10 @@
  * preview's) and its origin pinning holds unchanged.
  */
 import type http from 'node:http';
+import { type Clock, systemClock } from '../../src/common/clock';
+import { maxReplyBytes } from '../../src/request/replyLimit';
+import { apiRequestSettings, probeRequestSettings } from '../../src/request/retryPolicy';
+import { boundsFor } from '../../src/request/transport';
 import { proxiedOriginOf } from './cameraOriginMapping';
 import { checkProxyRequest, sendRefusal } from './cameraProxyChecks';
 import { type CameraExchange, forwardToCamera } from './cameraForwarding';
@@ -38,11 +42,22 @@ export function cameraProxyWanted(cameraBaseUrl: string | undefined, cameraProxy
   return cameraBaseUrl !== undefined && cameraBaseUrl !== '' && !isLoopbackUrl(cameraBaseUrl);
 }
 
+/**
+ * The longest the module waits between the parts of a JSON body, over its
+ * JSON requests (the API's and the probe's): a body that pauses longer has
+ * already failed for the module, and the proxy lets it go too.
+ */
+export const jsonBodyPauseMs = Math.max(
+  ...[apiRequestSettings, probeRequestSettings].map((settings) => boundsFor(settings).bodyPauseMs ?? 0),
+);
+
 export interface CameraProxyOptions {
   /** the camera's own base address, e.g. http://camera:8080/ccapi/ver100 */
   cameraBaseUrl: string;
   /** told of every exchange that ends (recording) */
   onExchange?: (exchange: CameraExchange) => void;
+  /** runs the JSON body's pause time-out; the platform's timers by default */
+  clock?: Clock;
 }
 
 export interface CameraProxy {
@@ -69,7 +84,16 @@ export function createCameraProxy(options: CameraProxyOptions): CameraProxy {
       return;
     }
     const previewOrigin = `http://${String(req.headers.host)}`;
-    forwardToCamera(req, res, target, { cameraOrigin, previewOrigin, startedAt, open, onExchange: options.onExchange });
+    forwardToCamera(req, res, target, {
+      cameraOrigin,
+      previewOrigin,
+      startedAt,
+      open,
+      onExchange: options.onExchange,
+      maxJsonBytes: maxReplyBytes,
+      jsonBodyPauseMs,
+      clock: options.clock ?? systemClock,
+    });
   }
 
   return {
