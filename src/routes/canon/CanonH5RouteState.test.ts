@@ -14,6 +14,7 @@ import { resetClock, systemClock, useClock } from '../../common/clock';
 import { VirtualClock } from '../../common/testing/VirtualClock';
 import { setCameraBaseUrl } from '../../request/api';
 import * as cameraGate from '../../request/CameraGate';
+import * as serviceTimes from '../../request/serviceTimes';
 import { Request } from '../../request/Request';
 import { RouteNames } from '../../routeNames';
 import { CameraInfoManager } from './CameraInfoManager';
@@ -342,6 +343,7 @@ describe('which camera body answers', () => {
     sim.setScenario({ latencyMs: 0, productName: MODEL, serialNumber: 'BODY-A' });
     const identify = jest.spyOn(cameraGate, 'identifyCamera');
     const forget = jest.spyOn(cameraGate, 'forgetCameraIdentities');
+    const forgetTimes = jest.spyOn(serviceTimes, 'resetServiceTimes');
     h = build({ init: false });
     await h.state._requestCameraInfo();
     expect(identify.mock.calls).toEqual([[sim.baseUrl, 'BODY-A']]);
@@ -358,6 +360,7 @@ describe('which camera body answers', () => {
     sim.setScenario({ latencyMs: 0, productName: MODEL, serialNumber: 'BODY-B' });
     report('mobile');
     expect(forget).toHaveBeenCalledTimes(1);
+    expect(forgetTimes).toHaveBeenCalledTimes(1);
     await until(() => identify.mock.calls.length === 2, 'the quiet probe');
     expect(identify.mock.calls[1]).toEqual([sim.baseUrl, 'BODY-B']);
     expect(forget.mock.invocationCallOrder[0]).toBeLessThan(identify.mock.invocationCallOrder[1]!);

@@ -14,6 +14,7 @@ import { BottomSheet } from '../../platform/sheet/BottomSheet';
 import { isFromOrigin, PageWebViewController } from '../../platform/webview/PageWebViewController';
 import { cameraBaseUrl, deviceInformationPath, productNameKey, serialNumberKey } from '../../request/api';
 import { forgetCameraIdentities, identifyCamera } from '../../request/CameraGate';
+import { resetServiceTimes } from '../../request/serviceTimes';
 import { Request } from '../../request/Request';
 import { RequestResult } from '../../request/RequestResult';
 import { RouteNames } from '../../routeNames';
@@ -227,8 +228,10 @@ export class CanonH5RouteState {
 
   addListenConnectivity(): void {
     this._connectivitySubscription = this.deps.subscribeConnectivity((kind) => {
-      // Another network may hold another body at the same address.
+      // Another network may hold another body at the same address, with
+      // another capacity and other service times.
       forgetCameraIdentities();
+      resetServiceTimes();
       if (kind === 'wifi') {
         debugLog('--wifi--');
         void this._requestCameraInfo();
