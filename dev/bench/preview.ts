@@ -67,7 +67,7 @@ function displayRequests(run: PreviewRun): Record<string, number> {
 
 /**
  * In the page: the time the preview appears, and that of the first animation
- * frame in which its picture is the decoded large rendition.
+ * frame in which the decoded large rendition is painted (its fade begun).
  */
 const PROBE = `(() => {
   // Room for this run's display request: the buffer of request timings is small, thumbnails fill it.
@@ -77,8 +77,17 @@ const PROBE = `(() => {
   const look = () => {
     const preview = document.querySelector('[data-testid="image-preview"]');
     if (preview && probe.opened === null) probe.opened = performance.now();
-    const image = preview && preview.querySelector('img');
-    if (image && image.complete && image.naturalWidth === 1440) {
+    // The large view fades in over the thumbnail, beside its neighbours' thumbnails: the
+    // first frame in which any of it is painted is when the user starts to see it.
+    const painted = (element) => {
+      let opacity = 1;
+      for (let e = element; e && e !== document.body; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      return opacity > 0;
+    };
+    const large = preview && Array.from(preview.querySelectorAll('img')).find(
+      (image) => image.complete && image.naturalWidth === 1440 && painted(image),
+    );
+    if (large) {
       probe.large = performance.now();
       return;
     }
