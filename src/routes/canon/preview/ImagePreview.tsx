@@ -58,7 +58,6 @@ const OpenPreview = observer(function OpenPreview({
     },
     [previousThumbnailUrl, nextThumbnailUrl, thumbnails],
   );
-  const selected = preview.isSelected;
   return (
     <View style={styles.screen} testID="image-preview" accessibilityViewIsModal>
       <View style={styles.stage}>
@@ -81,47 +80,60 @@ const OpenPreview = observer(function OpenPreview({
           </View>
         ) : null}
       </View>
-      <View style={[styles.topBar, { paddingTop: Defines.statusHeight }]}>
-        <Pressable
-          onPress={() => preview.close()}
-          style={styles.iconButton}
-          accessibilityRole="button"
-          accessibilityLabel="关闭预览"
-          hitSlop={4}
-          testID="preview-back"
-        >
-          <PlainImage source={assetImage('assets/images/appbar_back_icon.png')} style={styles.backGlyph} />
-        </Pressable>
-        <View style={styles.titles}>
-          <Text style={styles.name} numberOfLines={1} testID="preview-name">
-            {preview.fileName}
-          </Text>
-          <Text style={styles.position} testID="preview-position">
-            {preview.positionText}
-          </Text>
-        </View>
-        <Pressable
-          onPress={() => preview.toggleSelection()}
-          style={styles.iconButton}
-          accessibilityRole="checkbox"
-          accessibilityLabel="选择此图片"
-          accessibilityState={{ checked: selected }}
-          aria-checked={selected}
-          testID="preview-check"
-        >
-          <CheckIcon checked={selected} />
-        </Pressable>
-      </View>
-      {display.kind === 'unavailable' ? (
-        <View style={[styles.noteBox, { bottom: Defines.bottomMarginHeight + 24 }]} pointerEvents="none">
-          <Text style={styles.note} testID="preview-note" accessibilityLiveRegion="polite">
-            {DISPLAY_UNAVAILABLE_NOTE}
-          </Text>
-        </View>
-      ) : null}
+      <PreviewTopBar preview={preview} />
+      {display.kind === 'unavailable' ? <DisplayUnavailableNote /> : null}
     </View>
   );
 });
+
+/** The bar over the picture: back, the file name and place, and the check button. */
+const PreviewTopBar = observer(function PreviewTopBar({ preview }: { preview: PreviewState }) {
+  const selected = preview.isSelected;
+  return (
+    <View style={[styles.topBar, { paddingTop: Defines.statusHeight }]}>
+      <Pressable
+        onPress={() => preview.close()}
+        style={styles.iconButton}
+        accessibilityRole="button"
+        accessibilityLabel="关闭预览"
+        hitSlop={4}
+        testID="preview-back"
+      >
+        <PlainImage source={assetImage('assets/images/appbar_back_icon.png')} style={styles.backGlyph} />
+      </Pressable>
+      <View style={styles.titles}>
+        <Text style={styles.name} numberOfLines={1} testID="preview-name">
+          {preview.fileName}
+        </Text>
+        <Text style={styles.position} testID="preview-position">
+          {preview.positionText}
+        </Text>
+      </View>
+      <Pressable
+        onPress={() => preview.toggleSelection()}
+        style={styles.iconButton}
+        accessibilityRole="checkbox"
+        accessibilityLabel="选择此图片"
+        accessibilityState={{ checked: selected }}
+        aria-checked={selected}
+        testID="preview-check"
+      >
+        <CheckIcon checked={selected} />
+      </Pressable>
+    </View>
+  );
+});
+
+/** Said over the picture when the large view cannot be had: the thumbnail stays in its place. */
+function DisplayUnavailableNote() {
+  return (
+    <View style={[styles.noteBox, { bottom: Defines.bottomMarginHeight + 24 }]} pointerEvents="none">
+      <Text style={styles.note} testID="preview-note" accessibilityLiveRegion="polite">
+        {DISPLAY_UNAVAILABLE_NOTE}
+      </Text>
+    </View>
+  );
+}
 
 /** A neighbour's thumbnail beside the picture, in the frame the neighbour will be shown in. */
 function NeighbourPicture({ thumbnails, url, box }: { thumbnails: ThumbnailLoader; url: string; box: Size }) {
