@@ -4,7 +4,7 @@ import { LoadMoreTrigger, type ScrollMetrics } from './gestures';
 import { PullDownHost } from './PullDownHost';
 import { PullState } from './PullState';
 import type { RefreshableListProps } from './RefreshableListProps';
-import { useRefreshConfiguration } from './RefreshConfiguration';
+import { type RefreshConfig, type RefreshFooterBuild, useRefreshConfiguration } from './RefreshConfiguration';
 import type { RefreshController } from './RefreshController';
 
 export interface SmartRefresherProps {
@@ -37,15 +37,6 @@ export function SmartRefresher({
   const [header] = useState(() => config.headerBuilder());
   const [footer] = useState(() => config.footerBuilder());
   const [pull] = useState(() => new PullState());
-  const metrics = useRef<ScrollMetrics>({ offset: 0, contentHeight: 0, viewportHeight: 0 });
-  const trigger = useMemo(
-    () =>
-      new LoadMoreTrigger({
-        footerTriggerDistance: config.footerTriggerDistance,
-        minScrollForLoad: config.minScrollForLoad,
-      }),
-    [config.footerTriggerDistance, config.minScrollForLoad],
-  );
   // Handlers change with every rebuild of the owner; the list props must not.
   const handlers = useRef({ onRefresh, onLoading, enablePullUp });
   handlers.current = { onRefresh, onLoading, enablePullUp };
@@ -63,7 +54,48 @@ export function SmartRefresher({
     },
     [controller],
   );
+  const { listProps, metrics } = useLoadMoreListProps(controller, footer, config, handlers);
+  const withRefreshControl = useSteadyListProps(listProps);
 
+  return (
+    <PullDownHost
+      controller={controller}
+      header={header}
+      pull={pull}
+      enabled={enablePullDown}
+      dragSpeedRatio={config.dragSpeedRatio}
+      triggerDistance={config.headerTriggerDistance}
+      scrollOffset={() => metrics.current.offset}
+      startRefresh={startRefresh}
+    >
+      {(refreshControl) => renderList(withRefreshControl(refreshControl))}
+    </PullDownHost>
+  );
+}
+
+type LoadMoreHandlers = { current: Pick<SmartRefresherProps, 'onLoading' | 'enablePullUp'> };
+
+/**
+ * The list's scroll props: they keep the scroll metrics (the pull-down reads
+ * the offset) and start a load when the list nears its end or reaches it,
+ * with the footer drawn after the last item. They stay the same object while
+ * the controller, footer and trigger distances do.
+ */
+function useLoadMoreListProps(
+  controller: RefreshController,
+  footer: RefreshFooterBuild,
+  config: Pick<RefreshConfig, 'footerTriggerDistance' | 'minScrollForLoad'>,
+  handlers: LoadMoreHandlers,
+) {
+  const metrics = useRef<ScrollMetrics>({ offset: 0, contentHeight: 0, viewportHeight: 0 });
+  const trigger = useMemo(
+    () =>
+      new LoadMoreTrigger({
+        footerTriggerDistance: config.footerTriggerDistance,
+        minScrollForLoad: config.minScrollForLoad,
+      }),
+    [config.footerTriggerDistance, config.minScrollForLoad],
+  );
   const listProps = useMemo((): Omit<RefreshableListProps, 'refreshControl'> => {
     const startLoading = () => {
       if (!handlers.current.enablePullUp) return;
@@ -88,30 +120,22 @@ export function SmartRefresher({
       ListFooterComponent: <Footer controller={controller} startLoading={startLoading} />,
       scrollEnabled: true,
     };
-  }, [controller, footer, trigger]);
+  }, [controller, footer, trigger, handlers]);
+  return { listProps, metrics };
+}
 
+/**
+ * Joins the scroll props and the refresh control into the same object while
+ * neither changed, so the list is not rebuilt by the wrapper itself.
+ */
+function useSteadyListProps(listProps: Omit<RefreshableListProps, 'refreshControl'>) {
   const lastRefreshControl = useRef<RefreshableListProps['refreshControl']>(undefined);
   const lastProps = useRef<RefreshableListProps | null>(null);
-
-  return (
-    <PullDownHost
-      controller={controller}
-      header={header}
-      pull={pull}
-      enabled={enablePullDown}
-      dragSpeedRatio={config.dragSpeedRatio}
-      triggerDistance={config.headerTriggerDistance}
-      scrollOffset={() => metrics.current.offset}
-      startRefresh={startRefresh}
-    >
-      {(refreshControl) => {
-        // Same object while nothing changed, so the list is not rebuilt by the wrapper itself.
-        if (!lastProps.current || lastRefreshControl.current !== refreshControl || lastProps.current.onScroll !== listProps.onScroll) {
-          lastRefreshControl.current = refreshControl;
-          lastProps.current = { ...listProps, refreshControl };
-        }
-        return renderList(lastProps.current);
-      }}
-    </PullDownHost>
-  );
+  return (refreshControl: RefreshableListProps['refreshControl']): RefreshableListProps => {
+    if (!lastProps.current || lastRefreshControl.current !== refreshControl || lastProps.current.onScroll !== listProps.onScroll) {
+      lastRefreshControl.current = refreshControl;
+      lastProps.current = { ...listProps, refreshControl };
+    }
+    return lastProps.current;
+  };
 }
