@@ -14,7 +14,8 @@ module.exports = {
     '^\\.{1,2}/(.*/)?platformBackend$': '<rootDir>/src/platform/storage/platformBackend.ts',
     '^\\.{1,2}/(.*/)?platformImageStore$': '<rootDir>/src/platform/imageBytes/platformImageStore.ts',
   },
-  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/dev/**/*.test.ts?(x)'],
+  // jest/ holds the tests of the test set-up itself.
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/dev/**/*.test.ts?(x)', '<rootDir>/jest/**/*.test.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|mobx|mobx-react-lite|react-native-svg))',
   ],

@@ -1,19 +1,22 @@
 import { resetCameraGates } from '../src/request/CameraGate';
+import { installConsoleErrorGuard, resetConsoleErrorGuard, takeConsoleErrorProblems } from './consoleErrorGuard';
 import { startConsoleRecord } from './consoleRecord';
 import { takeNetworkViolations } from './networkGuard';
 import { installTokenGuard, resetTokenGuard, takeTokenLeaks } from './tokenGuard';
 
 installTokenGuard();
+installConsoleErrorGuard();
 
 beforeEach(() => {
   startConsoleRecord();
   resetTokenGuard();
+  resetConsoleErrorGuard();
 });
 
 afterEach(() => {
   // Each test meets its cameras afresh: no limit learnt from another test's camera.
   resetCameraGates();
-  const problems = [...takeNetworkViolations(), ...takeTokenLeaks()];
+  const problems = [...takeNetworkViolations(), ...takeTokenLeaks(), ...takeConsoleErrorProblems()];
   if (problems.length > 0) {
     throw new Error(problems.join('\n'));
   }

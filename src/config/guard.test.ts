@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { expectConsoleError } from '../../jest/consoleErrorGuard';
 import { isLoopbackHost, takeNetworkViolations } from '../../jest/networkGuard';
 import { takeTokenLeaks } from '../../jest/tokenGuard';
 import { KeyValueStore, MemoryBackend } from '../platform/storage/KeyValueStore';
@@ -56,6 +57,7 @@ describe('test token guard', () => {
     'a console.%s holding a stored token fails the test, even with the console silenced',
     async (level) => {
       await storeToken();
+      if (level === 'error') expectConsoleError(/^saved /);
       jest.spyOn(console, level).mockImplementation(() => undefined);
       console[level]('saved', { value: TOKEN });
       // Taken here so that this test itself passes; the set-up fails any other.
