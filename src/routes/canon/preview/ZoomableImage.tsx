@@ -10,23 +10,7 @@ import { useSwipeTrack } from './useSwipeTrack';
 import { useWheelZoom } from './useWheelZoom';
 import type { Size } from './zoomGeometry';
 
-export { CROSS_FADE_MS } from './FadeInImage';
-
-/**
- * One image, fitted to the screen: the thumbnail first, with the large view
- * fading in over it once drawn. The frame has the large view's shape (the
- * one expected from the last large view, the measured one in the commit
- * that starts the fade), and the thumbnail covers that frame, so the
- * picture keeps its size and place as one replaces the other.
- *
- * It pinches up to `largestZoom` (its own pixels, or 3× the fitted size when
- * that is further), toggles fit and that zoom at the point of a double tap
- * and pans while zoomed. At fit the picture follows a horizontal drag, with
- * its neighbours' thumbnails beside it: past the step threshold (or flicked)
- * it slides off and the neighbour takes its place; below it the picture
- * springs back. The zoom is the image's own: a new `identity` starts at fit.
- */
-export function ZoomableImage(props: {
+export interface ZoomableImageProps {
   /** the grid's thumbnail, while it is to hand */
   thumbnailUri: string | null;
   /** the large view, once fetched */
@@ -45,11 +29,28 @@ export function ZoomableImage(props: {
   /** draws the neighbour a step of `delta` shows, in a frame of `box`, beside the picture */
   renderNeighbour?: (delta: -1 | 1, box: Size) => ReactNode;
   accessibilityLabel: string;
-}) {
+}
+
+/**
+ * One image, fitted to the screen: the thumbnail first, with the large view
+ * fading in over it once drawn. The frame has the large view's shape (the
+ * one expected from the last large view, the measured one in the commit
+ * that starts the fade), and the thumbnail covers that frame, so the
+ * picture keeps its size and place as one replaces the other.
+ *
+ * It pinches up to `largestZoom` (its own pixels, or 3× the fitted size when
+ * that is further), toggles fit and that zoom at the point of a double tap
+ * and pans while zoomed. At fit the picture follows a horizontal drag, with
+ * its neighbours' thumbnails beside it: past the step threshold (or flicked)
+ * it slides off and the neighbour takes its place; below it the picture
+ * springs back. The zoom is the image's own: a new `identity` starts at fit.
+ */
+export function ZoomableImage(props: ZoomableImageProps) {
   const { thumbnailUri, displayUri, identity, renderNeighbour } = props;
   const container = useRef<View>(null);
   const { frame, onLayout } = useFrame();
-  const fit = usePictureFit({ frame, thumbnailUri, displayUri, expectedSize: props.expectedSize, onDisplayDrawn: props.onDisplayDrawn });
+  const { expectedSize, onDisplayDrawn } = props;
+  const fit = usePictureFit({ frame, thumbnailUri, displayUri, expectedSize, onDisplayDrawn });
   // In this order, so a new image's commit resets the zoom and the fade before its slide starts.
   const { zoom, atFit, refreshFit } = useFitZoom(identity);
   const { showThumbnail, onShown } = useCrossFade(identity, thumbnailUri, displayUri);
@@ -75,10 +76,23 @@ export function ZoomableImage(props: {
       <GestureDetector gesture={swipe}>
         <Animated.View style={[styles.track, trackStyle]} testID="preview-track">
           {fit.fitted ? (
-            <ZoomFrame zoom={zoom} maxScale={fit.maxScale} atFit={atFit} onZoomed={refreshFit} fitted={fit.fitted} label={props.accessibilityLabel}>
+            <ZoomFrame
+              zoom={zoom}
+              maxScale={fit.maxScale}
+              atFit={atFit}
+              onZoomed={refreshFit}
+              fitted={fit.fitted}
+              label={props.accessibilityLabel}
+            >
               {showThumbnail && thumbnailUri !== null ? <CoveringThumbnail uri={thumbnailUri} onLoad={fit.onThumbnailLoad} /> : null}
               {displayUri !== null ? (
-                <FadeInImage key={displayUri} uri={displayUri} onDrawn={fit.onDisplayLoad} onShown={onShown} onUndrawable={props.onDisplayUndrawable} />
+                <FadeInImage
+                  key={displayUri}
+                  uri={displayUri}
+                  onDrawn={fit.onDisplayLoad}
+                  onShown={onShown}
+                  onUndrawable={props.onDisplayUndrawable}
+                />
               ) : null}
             </ZoomFrame>
           ) : null}
@@ -110,7 +124,15 @@ function ZoomFrame({
   children: ReactNode;
 }) {
   return (
-    <ResumableZoom ref={zoom} maxScale={maxScale} minScale={1} decay={false} panEnabled={!atFit} onGestureEnd={onZoomed} onPinchEnd={onZoomed}>
+    <ResumableZoom
+      ref={zoom}
+      maxScale={maxScale}
+      minScale={1}
+      decay={false}
+      panEnabled={!atFit}
+      onGestureEnd={onZoomed}
+      onPinchEnd={onZoomed}
+    >
       <View
         style={{ width: fitted.width, height: fitted.height }}
         collapsable={false}

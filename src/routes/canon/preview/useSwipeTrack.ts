@@ -69,7 +69,8 @@ export function useSwipeTrack({
     [onStep, swipeX, arriving],
   );
   const swipe = useMemo(
-    () => swipeGesture({ swipeX, downX, grabbedAt, dragging }, { enabled: enabled && width > 0, width, hasPrevious, hasNext }, stepped),
+    () =>
+      swipeGesture({ swipeX, downX, grabbedAt, dragging }, { enabled: enabled && width > 0, width, hasPrevious, hasNext }, stepped),
     [enabled, width, hasPrevious, hasNext, swipeX, downX, grabbedAt, dragging, stepped],
   );
   const trackStyle = useAnimatedStyle(() => ({ transform: [{ translateX: swipeX.value }] }));
