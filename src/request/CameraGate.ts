@@ -414,40 +414,44 @@ export class CameraGate {
       leave: (given) => {
         if (left) return 'done';
         left = true;
-        const outcome = outcomeOf(given);
-        // The camera refused it when it arrived: those of ours out then were
-        // out when it went out, or still when its answer came.
-        const onWireAtReply = Math.max(mine.onWireAtSend, mine.onWireAtReply ?? onWireNow());
-        mine.onWire = false;
-        this.active.delete(mine);
-        let verdict: LeaveVerdict = 'done';
-        for (const round of mine.rounds) {
-          round.unanswered -= 1;
-          if (outcome !== 'answered') round.broken = true;
-          else if (round.unanswered === 0 && !round.broken) round.estimate.proven(round.epoch);
-        }
-        if (outcome === 'answered') {
-          mine.estimate.answered(mine.sentAt);
-        } else if (outcome === 'deviceBusy') {
-          const servedBefore = Array.from(this.active).filter((a) => a.onWire && a.estimate === mine.estimate && a.sentAt < mine.sentAt);
-          verdict = mine.estimate.deviceBusy({
-            overlapped: mine.overlapped,
-            onWire: onWireAtReply,
-            sentAt: mine.sentAt,
-            latestSentBeforeOnWire: Math.max(0, ...servedBefore.map((a) => a.sentAt)),
-          });
-          if (verdict === 'ownOverlap') this.overlaps++;
-          else this.busy++;
-        }
-        // The re-send of a request refused for our own overlap takes the
-        // place it frees: its caller enters again from the front in this
-        // same turn, and the gate picks once the turn is over.
-        if (verdict === 'ownOverlap') this.schedulePump();
-        else this.pump();
-        if (outcome === 'answered') this.tellAnswered();
-        return verdict;
+        return this.leave(mine, outcomeOf(given), onWireNow);
       },
     };
+  }
+
+  /** A request's slot is freed: what its outcome proves, and the verdict on a 503. */
+  private leave(mine: Active, outcome: SlotOutcome, onWireNow: () => number): LeaveVerdict {
+    // The camera refused it when it arrived: those of ours out then were
+    // out when it went out, or still when its answer came.
+    const onWireAtReply = Math.max(mine.onWireAtSend, mine.onWireAtReply ?? onWireNow());
+    mine.onWire = false;
+    this.active.delete(mine);
+    let verdict: LeaveVerdict = 'done';
+    for (const round of mine.rounds) {
+      round.unanswered -= 1;
+      if (outcome !== 'answered') round.broken = true;
+      else if (round.unanswered === 0 && !round.broken) round.estimate.proven(round.epoch);
+    }
+    if (outcome === 'answered') {
+      mine.estimate.answered(mine.sentAt);
+    } else if (outcome === 'deviceBusy') {
+      const servedBefore = Array.from(this.active).filter((a) => a.onWire && a.estimate === mine.estimate && a.sentAt < mine.sentAt);
+      verdict = mine.estimate.deviceBusy({
+        overlapped: mine.overlapped,
+        onWire: onWireAtReply,
+        sentAt: mine.sentAt,
+        latestSentBeforeOnWire: Math.max(0, ...servedBefore.map((a) => a.sentAt)),
+      });
+      if (verdict === 'ownOverlap') this.overlaps++;
+      else this.busy++;
+    }
+    // The re-send of a request refused for our own overlap takes the
+    // place it frees: its caller enters again from the front in this
+    // same turn, and the gate picks once the turn is over.
+    if (verdict === 'ownOverlap') this.schedulePump();
+    else this.pump();
+    if (outcome === 'answered') this.tellAnswered();
+    return verdict;
   }
 
   private tellAnswered(): void {
