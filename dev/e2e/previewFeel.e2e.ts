@@ -272,13 +272,26 @@ describe('swiping at fit', () => {
     await p.openPreview(9);
     const rest = await p.atRest();
     const centre = await p.centreOf('preview-zoom');
+    // On a loaded machine Chromium now and then drops a whole touch sequence
+    // that follows a swipe before any of it reaches the page; such a swipe
+    // never happened for the module, so it is made again.
+    await p.app.evaluate(() => {
+      const counted = window as unknown as { __touchEnds: number };
+      counted.__touchEnds = 0;
+      document.addEventListener('touchend', () => (counted.__touchEnds += 1), { capture: true, passive: true });
+    });
+    const touchEnds = () => p.app.evaluate(() => (window as unknown as { __touchEnds: number }).__touchEnds);
     for (const dx of [-150, -150, 150]) {
-      const finger = await HeldFinger.down(p.cdp, centre);
-      await finger.moveBy(dx, 6);
-      // Held still a moment before the lift: a flick would leave the browser a fling, and it swallows the next tap.
-      await pause(120);
-      await finger.lift();
-      await pause(40);
+      for (let tries = 0; tries < 3; tries++) {
+        const before = await touchEnds();
+        const finger = await HeldFinger.down(p.cdp, centre);
+        await finger.moveBy(dx, 6);
+        // Held still a moment before the lift: a flick would leave the browser a fling, and it swallows the next tap.
+        await pause(120);
+        await finger.lift();
+        await pause(40);
+        if ((await touchEnds()) > before) break;
+      }
     }
     await until(async () => (await p.position()) === '11 / 243', 'two steps on and one back', 3000).catch(async () => {
       assert.fail(`after two steps on and one back the preview shows ${await p.position()}`);
