@@ -13,6 +13,28 @@ import { cellExtent } from '../../src/routes/canon/images/gridGeometry';
 import type { LogicFigure } from './logic';
 import { runAsScript } from './runAsScript';
 
+/**
+ * Listing 10,000 images shows them ten per 250 ms: 250 s. The page is loaded
+ * again with the display steps running back to back (nothing measured
+ * depends on their pace), and the image browser opened on its first cells.
+ */
+export async function openBrowserWithBackToBackSteps(phone: PhoneSession): Promise<Frame> {
+  await phone.page.context().addInitScript(() => {
+    const original = window.setTimeout.bind(window);
+    window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) =>
+      original(handler, ms === 250 ? 0 : ms, ...rest)) as typeof window.setTimeout;
+  });
+  await phone.app.evaluate(() => location.reload());
+  await phone.page.waitForFunction(() => (window as unknown as { __host: { isReady: boolean } }).__host.isReady);
+  const app = phone.page.frames().find((frame) => new URL(frame.url()).pathname.startsWith('/app/'));
+  if (!app) throw new Error('the module frame is gone');
+  phone.app = app;
+  await app.getByText('相机已连接', { exact: true }).first().waitFor({ timeout: 15_000 });
+  await app.getByText('选择照片建模', { exact: true }).first().click();
+  await app.getByTestId('image-cell-0').waitFor({ timeout: 15_000 });
+  return app;
+}
+
 export const LISTED = Number(process.env.BENCH_LISTED ?? 10_000);
 const STORAGE = 'sd';
 const FOLDER = '100CANON';
@@ -190,21 +212,7 @@ export async function runBrowserBench(log: (line: string) => void): Promise<Brow
     log('bench: selection logic in Chromium …');
     const logic = await logicInChromium(phone);
 
-    // Listing 10,000 images shows them ten per 250 ms: 250 s. The bench lets
-    // the display steps run back to back; nothing measured below depends on it.
-    await phone.page.context().addInitScript(() => {
-      const original = window.setTimeout.bind(window);
-      window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) =>
-        original(handler, ms === 250 ? 0 : ms, ...rest)) as typeof window.setTimeout;
-    });
-    await phone.app.evaluate(() => location.reload());
-    await phone.page.waitForFunction(() => (window as unknown as { __host: { isReady: boolean } }).__host.isReady);
-    const app = phone.page.frames().find((frame) => new URL(frame.url()).pathname.startsWith('/app/'));
-    if (!app) throw new Error('the module frame is gone');
-    phone.app = app;
-    await app.getByText('相机已连接', { exact: true }).first().waitFor({ timeout: 15_000 });
-    await app.getByText('选择照片建模', { exact: true }).first().click();
-    await app.getByTestId('image-cell-0').waitFor({ timeout: 15_000 });
+    const app = await openBrowserWithBackToBackSteps(phone);
     await app.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 30_000 });
 
     log(`bench: listing ${LISTED.toLocaleString('en')} images through the grid …`);

@@ -13,7 +13,7 @@ import { openPhone, type PhoneSession } from '../e2e/harness';
 import { BUILD_DIR, REPO_ROOT } from '../preview/build';
 import { startPreviewServer } from '../preview/server';
 import { startCameraSimulator } from '../simulator';
-import { LISTED, listedCount, loadWholeFolder, selectAllTap, type EventFigure } from './browser';
+import { LISTED, listedCount, loadWholeFolder, openBrowserWithBackToBackSteps, selectAllTap, type EventFigure } from './browser';
 import { runAsScript } from './runAsScript';
 
 const RATE = Number(process.env.BENCH_THROTTLE ?? 4);
@@ -172,20 +172,7 @@ async function throttledRun(build: ThrottledFigures['build'], buildDir: string, 
     const opening = await profiled(cdp, () => timeOpening(phone));
     await throttle(cdp, 1);
 
-    // Listing 10,000 images shows them ten per 250 ms; the display steps run back to back here.
-    await phone.page.context().addInitScript(() => {
-      const original = window.setTimeout.bind(window);
-      window.setTimeout = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) =>
-        original(handler, ms === 250 ? 0 : ms, ...rest)) as typeof window.setTimeout;
-    });
-    await phone.app.evaluate(() => location.reload());
-    await phone.page.waitForFunction(() => (window as unknown as { __host: { isReady: boolean } }).__host.isReady);
-    const app = phone.page.frames().find((frame) => new URL(frame.url()).pathname.startsWith('/app/'));
-    if (!app) throw new Error('the module frame is gone');
-    phone.app = app;
-    await app.getByText('相机已连接', { exact: true }).first().waitFor({ timeout: 15_000 });
-    await app.getByText('选择照片建模', { exact: true }).first().click();
-    await app.getByTestId('image-cell-0').waitFor({ timeout: 15_000 });
+    await openBrowserWithBackToBackSteps(phone);
     log(`bench: listing ${LISTED.toLocaleString('en')} images …`);
     await loadWholeFolder(phone);
     const listed = listedCount(phone);
