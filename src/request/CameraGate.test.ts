@@ -634,9 +634,11 @@ describe('camera requests through the gate, against the simulator', () => {
     expect(sim.counters.peakInFlight).toBeLessThanOrEqual(overshoot);
     expect(sim.counters.served503).toBeLessThanOrEqual(overshoot - maxInFlight + 1);
     expect(gate.stats).toMatchObject({ ownOverlaps: sim.counters.served503, busyReplies: 0 });
-    // the estimate sits at what the body serves, or one try above it
     expect(gate.stats.limit).toBeGreaterThanOrEqual(maxInFlight);
-    expect(gate.stats.limit).toBeLessThanOrEqual(maxInFlight + 1);
+    // Once the body has refused, the estimate sits at what it serves or one
+    // try above. Until then it can sit higher: while replies are on their
+    // way back the camera holds fewer of ours than the gate has out.
+    if (sim.counters.served503 > 0) expect(gate.stats.limit).toBeLessThanOrEqual(maxInFlight + 1);
     expect(sleeps).toEqual([]);
   });
 

@@ -17,6 +17,13 @@ function estimateAt(level: number, cap = 6): CapacityEstimate {
   return estimate;
 }
 
+/** An estimate doubled to `level` at the cap and held there long enough to fall back one step at a time. */
+function heldAt(level: number): CapacityEstimate {
+  const estimate = estimateAt(level, level);
+  for (let i = 0; i < proofsAfterRefusal; i++) estimate.proven(estimate.epoch);
+  return estimate;
+}
+
 /** A 503 to a request just sent, after an answer that ended any run: the start of a new overshoot. */
 function refuse(estimate: CapacityEstimate, onWire: number) {
   estimate.answered(estimate.sent());
@@ -68,11 +75,16 @@ describe('a capacity estimate on its own', () => {
     expect([estimate.limit, refusals(estimate)]).toEqual([after, refused]);
   });
 
-  it('a level proven since its doubling falls one below what was out, never above the limit', () => {
+  // A round or two at the new level can be replies in transit: a body that
+  // serves four shows a round of six now and then.
+  it.each([
+    [proofsAfterRefusal - 1, 2, [0, 0, 1, 1, 0, 0]],
+    [proofsAfterRefusal, 3, [0, 0, 0, 1, 0, 0]],
+  ])('a level proven %i times since its doubling falls to %i on a 503 with six out, never above the limit', (proofs, after, refused) => {
     const estimate = estimateAt(4, 4);
-    estimate.proven(estimate.epoch);
+    for (let i = 0; i < proofs; i++) estimate.proven(estimate.epoch);
     expect(refuse(estimate, 6)).toBe('ownOverlap');
-    expect([estimate.limit, ...refusals(estimate)]).toEqual([3, 0, 0, 0, 1, 0, 0]);
+    expect([estimate.limit, ...refusals(estimate)]).toEqual([after, ...refused]);
   });
 
   it('at a limit of 1 a 503 is the camera busy, with or without overlap: there is nothing lower', () => {
@@ -112,8 +124,7 @@ describe('a capacity estimate on its own', () => {
     ['an answer to a request sent during the run ends it', (estimate, together) => estimate.answered(together[0]!), 'ownOverlap'],
     ['a proof ends it', (estimate) => estimate.proven(estimate.epoch), 'ownOverlap'],
   ])('after a storm’s last 503, a 503 of a request sent with others: %s', (_name, between, verdict) => {
-    const estimate = estimateAt(4, 4);
-    estimate.proven(estimate.epoch);
+    const estimate = heldAt(4);
     estimate.sent();
     // the storm's tail: a 503 that met nothing of ours starts a run
     expect(estimate.deviceBusy({ overlapped: false, onWire: 1, sentAt: estimate.sent() })).toBe('cameraBusy');
@@ -125,8 +136,7 @@ describe('a capacity estimate on its own', () => {
 
   it('a 503 while requests sent during the run before it are still out unrefused is one of capacity: the camera is serving them', () => {
     const run = () => {
-      const estimate = estimateAt(4, 4);
-      estimate.proven(estimate.epoch);
+      const estimate = heldAt(4);
       estimate.deviceBusy({ overlapped: false, onWire: 1, sentAt: estimate.sent() });
       return [estimate, [1, 2, 3, 4].map(() => estimate.sent())] as const;
     };

@@ -28,8 +28,11 @@
  *   of ours out (itself included, the more of the moments it went out and
  *   came back, at most the limit), shows the body serves fewer than `n`.
  *   After a single step the limit becomes `n - 1` (at least 1); after a
- *   doubling from `P` (not yet proven at its new level) and `n > P` it goes
- *   back to `P`, the level last proven. Every level from the new limit + 1
+ *   doubling from `P` and `n > P` it goes back to `P`, the level last
+ *   proven, until the new level has `proofsAfterRefusal` proofs of its own.
+ *   A few proofs there can be replies in transit: a round looks served
+ *   together when the camera had finished its first request before its
+ *   last arrived, so a body that serves 4 can show a round of 6. Every level from the new limit + 1
  *   to `n` counts one refusal more, so the climb back is one step at a time.
  *   The verdict is 'ownOverlap': the caller sends it again at once.
  * - One overshoot, one drop: the requests out together with the one whose
@@ -99,7 +102,7 @@ export class CapacityEstimate {
   private proofs = 0;
   private sends = 0;
   private readonly refusals = new Map<number, number>();
-  /** the level the limit doubled from, while the level it doubled to is not proven */
+  /** the level the limit doubled from, while the level it doubled to has fewer than `proofsAfterRefusal` proofs */
   private doubledFrom: number | undefined;
   /** `sends` when the first 503 of the last run came back */
   private lastBusyAt: number | undefined;
@@ -150,7 +153,7 @@ export class CapacityEstimate {
     // the camera served a full round: whatever refused before is over
     this.endRun();
     this.proofs += 1;
-    this.doubledFrom = undefined;
+    if (this.proofs >= proofsAfterRefusal) this.doubledFrom = undefined;
     if (this.proofs < this.proofsNeeded) return;
     const from = this.current;
     const to = this.refusalsAt(from + 1) === 0 ? this.slowStartTarget(from) : from + 1;
