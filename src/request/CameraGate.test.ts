@@ -620,13 +620,15 @@ describe('camera requests through the gate, against the simulator', () => {
   // The camera refuses only what met more of ours than it serves: the
   // doubling that overshoots it at the start (one doubling at most above
   // what it serves, so at most that many more than it serves are refused),
-  // and one try one above it after 16 proofs.
+  // and one try one above it after 16 proofs. Service times are a camera's
+  // order of magnitude, well above a reply's way back through this process
+  // on a loaded machine.
   it.each([
     ['a strict body', 1],
     ['a body that serves two at once', 2],
     ['a body that serves four at once', 4],
   ])('on %s every request succeeds, with the 503s of one overshoot and one probe, each sent again at once', async (_name, maxInFlight) => {
-    sim.setScenario({ maxInFlight, latencyMs: 5 });
+    sim.setScenario({ maxInFlight, latencyMs: 20 });
     const results = await busyStart();
     expect(results.every((r) => r === RequestResult.success)).toBe(true);
     const gate = cameraGateFor(sim.baseUrl);
