@@ -27,7 +27,7 @@ import { debugLog, logTaskError } from '../common/log';
 import { cappedText } from '../common/logLimits';
 import { cameraBaseUrl, cameraUrl, deviceInformationPath } from './api';
 import { cameraOrigin } from './cameraUrls';
-import { batchCameraRequests, cameraGateFor, type GateAdmission, type SlotOutcome } from './CameraGate';
+import { batchCameraRequests, cameraGateFor, type GateAdmission, type GateSlot, type SlotOutcome } from './CameraGate';
 import type { requestResultCallback } from './RequestResult';
 import { RequestResult } from './RequestResult';
 import type { RetryPolicy } from './retryPolicy';
@@ -116,13 +116,46 @@ interface CallPlan<T extends Outcome> {
   batched: boolean;
 }
 
+/** Starts one attempt of `plan`; an attempt that throws before it is under way fails like one that rejects. */
+function startAttempt<T extends Outcome>(plan: CallPlan<T>, origin: string, stretch: number, clock: Clock): Promise<T> {
+  const { policy } = plan;
+  const bounds = adaptiveBounds(origin, boundsFor(policy), policy.adaptive, stretch);
+  try {
+    return plan.attempt(plan.url, origin, bounds, clock, plan.options.signal);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/**
+ * Leaves the slot of attempt `n` with its outcome and, when that outcome
+ * ends the call, delivers it (with `plan.batched`, all inside one batch of
+ * camera requests). Says what comes next: the call is 'done', the request
+ * goes again at once ('resend', our own overlap), or another attempt
+ * follows the policy's wait ('retry').
+ */
+function handOn<T extends Outcome>(plan: CallPlan<T>, slot: GateSlot, outcome: T, n: number): 'done' | 'resend' | 'retry' {
+  let next: 'done' | 'resend' | 'retry' = 'retry';
+  const leave = () => {
+    const verdict = slot.leave(slotOutcomeOf(outcome));
+    const resend = verdict === 'ownOverlap' && isDeviceBusy(outcome);
+    const last = !resend && (outcome.ok || !isWorthAnotherTry(plan.policy, n, outcome.failure));
+    if (!outcome.ok && !resend) plan.options.onAttemptFailed?.();
+    if (last) plan.deliver(outcome);
+    next = last ? 'done' : resend ? 'resend' : 'retry';
+  };
+  if (plan.batched) batchCameraRequests(leave);
+  else leave();
+  return next;
+}
+
 /**
  * The attempts of one call, each through the gate. Resolves with the
  * outcome that was delivered, undefined when the call was aborted (nothing
  * is delivered then).
  */
 async function runAttempts<T extends Outcome>(plan: CallPlan<T>, clock: Clock): Promise<T | undefined> {
-  const { url, policy, options, attempt } = plan;
+  const { policy, options } = plan;
   const signal = options.signal;
   const origin = originOfCamera();
   const gate = cameraGateFor(origin);
@@ -134,12 +167,7 @@ async function runAttempts<T extends Outcome>(plan: CallPlan<T>, clock: Clock): 
     let sentAt = 0;
     const send = (): Promise<T> => {
       sentAt = clock.now();
-      const bounds = adaptiveBounds(origin, boundsFor(policy), policy.adaptive, stretch);
-      try {
-        return attempt(url, origin, bounds, clock, signal);
-      } catch (error) {
-        return Promise.reject(error);
-      }
+      return startAttempt(plan, origin, stretch, clock);
     };
     // The attempt starts the moment the gate lets it out, before any other
     // work queued meanwhile (a screen's render) runs.
@@ -166,17 +194,9 @@ async function runAttempts<T extends Outcome>(plan: CallPlan<T>, clock: Clock): 
     }
     if (outcome.ok) recordServiceTime(origin, plan.serviceClass, clock.now() - sentAt);
     else if (timedOut.has(outcome.failure.kind)) stretch *= 2;
-    let last = false;
-    const handOn = () => {
-      const verdict = slot.leave(slotOutcomeOf(outcome));
-      resend = verdict === 'ownOverlap' && isDeviceBusy(outcome);
-      last = !resend && (outcome.ok || !isWorthAnotherTry(policy, n, outcome.failure));
-      if (!outcome.ok && !resend) options.onAttemptFailed?.();
-      if (last) plan.deliver(outcome);
-    };
-    if (plan.batched) batchCameraRequests(handOn);
-    else handOn();
-    if (last) return outcome;
+    const next = handOn(plan, slot, outcome, n);
+    if (next === 'done') return outcome;
+    resend = next === 'resend';
     if (resend) continue;
     await pause(clock, waitAfterAttempt(policy, n, clock.random()), signal);
     n++;
