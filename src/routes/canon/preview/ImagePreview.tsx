@@ -3,7 +3,7 @@ import { Image } from 'expo-image';
 import { useCallback } from 'react';
 import { Image as PlainImage, Pressable, StyleSheet, Text, View } from 'react-native';
 import { assetImage } from '../../../../assets/images';
-import { Defines } from '../../../common/Defines';
+import { APP_BAR_HEIGHT, Defines } from '../../../common/Defines';
 import { RingIndicator } from '../../../platform/loading/RingIndicator';
 import { CheckIcon } from '../images/CheckIcon';
 import type { ThumbnailLoader } from '../images/ThumbnailLoader';
@@ -11,8 +11,6 @@ import { useThumbnail } from '../images/useThumbnail';
 import { DISPLAY_UNAVAILABLE_NOTE, type PreviewState } from './PreviewState';
 import type { Size } from './zoomGeometry';
 import { ZoomableImage } from './ZoomableImage';
-
-const BAR_HEIGHT = 56;
 
 /**
  * The full-screen preview over the image browser: the large view (the
@@ -145,7 +143,7 @@ function NeighbourPicture({ thumbnails, url, box }: { thumbnails: ThumbnailLoade
 const styles = StyleSheet.create({
   screen: { ...StyleSheet.absoluteFill, backgroundColor: '#000000', zIndex: 10 },
   stage: { flex: 1 },
-  loading: { position: 'absolute', right: 16, bottom: 16 + BAR_HEIGHT, width: 28, height: 28 },
+  loading: { position: 'absolute', right: 16, bottom: 16 + APP_BAR_HEIGHT, width: 28, height: 28 },
   topBar: {
     position: 'absolute',
     left: 0,
@@ -155,7 +153,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: 'rgba(0, 0, 0, 0.5)',
   },
-  iconButton: { width: BAR_HEIGHT, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  iconButton: { width: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   backGlyph: { width: 24, height: 24, tintColor: '#FFFFFF' },
   titles: { flex: 1, alignItems: 'center' },
   name: { color: '#FFFFFF', fontSize: 16, fontWeight: '500' },
