@@ -1,16 +1,19 @@
-import { type IObservableArray, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { type IObservableArray, makeObservable, observable, runInAction } from 'mobx';
 import { debugLog } from '../../../common/log';
 import type { JsonMap } from '../../../common/ToolManager';
-import { contentsNumberKey, jpegListUrl, jpegNumberUrl } from '../../../request/api';
-import { type ListedEntries, listedEntriesOf, notListedBefore } from '../../../request/cameraUrls';
+import { jpegListUrl, jpegNumberUrl } from '../../../request/api';
+import { listedEntriesOf } from '../../../request/cameraUrls';
 import { RequestResult, requestResultText } from '../../../request/RequestResult';
 import type { CameraCellManager } from '../CameraCellManager';
 import type { FolderCellManager } from '../FolderCellManager';
 import type { BrowserRequests } from './BrowserRequests';
 import type { ChunkedDisplay } from './ChunkedDisplay';
+import { ListedImages } from './ListedImages';
+import { type Listing, ListingGenerations } from './ListingGenerations';
 import type { ListingFooter, ListingKind } from './ListingFooter';
 import type { OwnLoadingOverlay } from './OwnLoadingOverlay';
-import { newestFirst, oldestFirst, type PageOrder, type PageOrderName, pageCountOf } from './PageOrder';
+import type { PageOrder, PageOrderName } from './PageOrder';
+import { imageCountOf, PageOrderInUse } from './PageOrderInUse';
 
 export interface PagedListingDeps {
   requests: BrowserRequests;
@@ -25,70 +28,45 @@ export interface PagedListingDeps {
   rebuild: () => void;
 }
 
-/** One list request and what its reply is checked against. */
-interface Listing {
-  id: number;
-  generation: number;
-  folderIndex: number;
-  folderUrl: string;
-  /** the page asked for; 'first' while the folder's pages are still to be counted (newest first) */
-  requestedPage: number | 'first';
-  kind: ListingKind;
-  alwaysShowOverlay: boolean;
-}
-
-function shallowList(urls: readonly string[] = []): IObservableArray<string> {
-  return observable.array(urls.slice(), { deep: false });
-}
-
 /**
- * The current folder's pages: which page is asked for next, the list of
- * every URL listed so far with one selection flag each, and the replies.
- *
- * Listings can overlap and their replies arrive in any order. A listing
- * generation keeps them apart: a replacement (pull-down, folder switch)
- * makes every earlier listing's reply moot, and while a replacement is on
- * its way a pull-up asks for nothing. Within one generation only one
- * listing is pending at a time, so the page asked for is the page as it is.
+ * The current folder's pages: which page is asked for next, and the replies
+ * that fill the lists (`ListedImages`). Listings can overlap; which replies
+ * still count is kept by `ListingGenerations`.
  *
  * Newest first starts a folder at its last page, so a listing of its first
  * page asks for the folder's count before it asks for that page.
  */
 export class PagedListing {
   /** the order of the current generation's listings */
-  private order: PageOrder;
-  private readonly orderName: () => PageOrderName;
+  private readonly orderInUse: PageOrderInUse;
   /** the number of the list page last asked for in the current folder */
   page: number;
   /** index in the folder list of the current folder */
   selectFolderIndex = 0;
-  /** every image URL listed so far for the current folder, page after page */
-  imageUrlList: IObservableArray<string> = shallowList();
-
-  private generation = 0;
-  /** generation of a replacement whose reply is still awaited */
-  private replacementPendingIn: number | null = null;
-  private nextListingId = 1;
-  /** the pull-up listing that owns the footer's loading state */
-  private footerLoadId = 0;
-  /** the folder whose pages the list holds, and the last of them with images */
-  private listedFolderIndex = -1;
-  /** the order the lists were listed in */
-  private listedOrder: PageOrderName | null = null;
-  private lastListedPage: number;
+  private readonly lists: ListedImages;
+  private readonly generations: ListingGenerations;
 
   constructor(private readonly deps: PagedListingDeps) {
-    this.orderName = deps.orderName ?? (() => 'oldestFirst');
-    this.order = this.uncountedOrder();
+    this.orderInUse = new PageOrderInUse(deps.orderName ?? (() => 'oldestFirst'));
     this.page = this.order.firstPage;
-    this.lastListedPage = this.order.beforeFirst;
-    makeObservable(this, { page: observable, selectFolderIndex: observable, imageUrlList: observableRef });
+    this.lists = new ListedImages(deps.cellManager, deps.display, this.order.beforeFirst);
+    this.generations = new ListingGenerations(deps.footer);
+    makeObservable(this, { page: observable, selectFolderIndex: observable });
+  }
+
+  /** every image URL listed so far for the current folder, page after page */
+  get imageUrlList(): IObservableArray<string> {
+    return this.lists.imageUrlList;
+  }
+
+  private get order(): PageOrder {
+    return this.orderInUse.current;
   }
 
   /** Pull-down: the first page of the current folder again. */
   refresh(): Promise<void> {
     debugLog('---- 当前是刷新 -----');
-    this.followChosenOrder();
+    this.orderInUse.followChosen();
     this.setPage(this.order.firstPage);
     return this.listCurrentPage('replace');
   }
@@ -97,7 +75,7 @@ export class PagedListing {
   loadMore(): Promise<void> {
     debugLog('---- 当前是加载 -----');
     // Newest first with none of the folder's pages listed counts them first: the page is set when the count comes.
-    const countsFirst = this.countsPagesFirst() && !this.holdsCurrentFolder();
+    const countsFirst = this.orderInUse.countsPagesFirst() && !this.holdsCurrentFolder();
     if (!countsFirst) this.setPage(this.order.pageAfter(this.page));
     return this.listCurrentPage('loadMore');
   }
@@ -119,7 +97,7 @@ export class PagedListing {
         this.deps.cellManager.clearSelection();
         this.deps.cellManager.setSelectAll(false);
       }
-      this.followChosenOrder();
+      this.orderInUse.followChosen();
       this.page = this.order.firstPage;
       this.selectFolderIndex = index;
     });
@@ -128,14 +106,12 @@ export class PagedListing {
 
   /** Sets the listed URLs outright (tests and fixtures); the flags are left as they are. */
   setUrls(urls: readonly string[]): void {
-    runInAction(() => {
-      this.imageUrlList = shallowList(urls);
-    });
+    this.lists.setUrls(urls);
   }
 
   /** The screen is gone: every reply still to come is moot. */
   dispose(): void {
-    this.generation += 1;
+    this.generations.endAll();
   }
 
   /** Lists page `page` of the current folder. */
@@ -159,50 +135,25 @@ export class PagedListing {
     });
   }
 
-  private countsPagesFirst(): boolean {
-    return this.orderName() === 'newestFirst';
-  }
-
-  private uncountedOrder(): PageOrder {
-    return this.countsPagesFirst() ? newestFirst(1) : oldestFirst;
-  }
-
-  /** A replacement lists in the order chosen; newest first keeps the pages counted until its count comes. */
-  private followChosenOrder(): void {
-    if (this.order.name !== this.orderName()) this.order = this.uncountedOrder();
-  }
-
   /** Whether the lists hold pages of the current folder in the order in use. */
   private holdsCurrentFolder(): boolean {
-    return (
-      this.listedFolderIndex === this.selectFolderIndex &&
-      this.listedOrder === this.order.name &&
-      this.lastListedPage !== this.order.beforeFirst
-    );
+    return this.lists.holds(this.selectFolderIndex, this.order);
   }
 
   /** The folder's count came (newest first): its last page is the first to list. */
   private onCount(listing: Listing, body: JsonMap, result: RequestResult): Promise<void> {
-    if (this.isSuperseded(listing)) return Promise.resolve();
-    const count = result === RequestResult.success ? body[contentsNumberKey] : undefined;
-    const imageCount = typeof count === 'number' ? count : typeof count === 'string' ? Number(count) : NaN;
-    if (!Number.isFinite(imageCount) || imageCount < 0) {
+    if (this.generations.isSuperseded(listing)) return Promise.resolve();
+    const imageCount = imageCountOf(body, result);
+    if (imageCount === null) {
       debugLog('resulttttt: ' + requestResultText(result === RequestResult.success ? RequestResult.fail : result));
-      if (listing.kind === 'replace') this.replacementPendingIn = null;
+      this.generations.answered(listing);
       this.failed(listing.kind);
       return Promise.resolve();
     }
-    this.order = newestFirst(pageCountOf(imageCount));
+    this.orderInUse.counted(imageCount);
     this.setPage(this.order.firstPage);
     listing.requestedPage = this.order.firstPage;
     return this.requestPage(listing, this.order.firstPage);
-  }
-
-  /** A later replacement made this listing's reply moot; a footer it left loading is released. */
-  private isSuperseded(listing: Listing): boolean {
-    if (listing.generation === this.generation) return false;
-    if (listing.kind === 'loadMore' && this.footerLoadId === listing.id) this.deps.footer.loadSuperseded();
-    return true;
   }
 
   /** The listing to send, or null when nothing is to be asked for. */
@@ -212,83 +163,40 @@ export class PagedListing {
       this.failed(kind);
       return null;
     }
-    const id = this.nextListingId++;
-    if (kind === 'loadMore') {
-      if (this.replacementPendingIn === this.generation) {
-        // The lists are about to be replaced by a first page still on its
-        // way; a next page of them means nothing yet. The page stays the one
-        // that replacement asks for.
-        this.setPage(this.order.firstPage);
-        this.deps.footer.loadDropped();
-        return null;
-      }
-      this.footerLoadId = id;
-    } else {
-      this.generation += 1;
-      this.replacementPendingIn = this.generation;
-      this.followChosenOrder();
+    if (kind === 'loadMore' && this.generations.replacementPending) {
+      // The lists are about to be replaced by a first page still on its
+      // way; a next page of them means nothing yet. The page stays the one
+      // that replacement asks for.
+      this.setPage(this.order.firstPage);
+      this.deps.footer.loadDropped();
+      return null;
     }
-    const { generation, selectFolderIndex: folderIndex } = this;
+    const { id, generation } = this.generations.send(kind);
+    if (kind === 'replace') this.orderInUse.followChosen();
+    const folderIndex = this.selectFolderIndex;
     const firstOfFolder = kind === 'replace' || !this.holdsCurrentFolder();
-    const requestedPage = this.countsPagesFirst() && firstOfFolder ? 'first' : this.page;
+    const requestedPage = this.orderInUse.countsPagesFirst() && firstOfFolder ? 'first' : this.page;
     return { id, generation, folderIndex, folderUrl: folder.folderUrl, requestedPage, kind, alwaysShowOverlay };
   }
 
   private onReply(listing: Listing, body: JsonMap, result: RequestResult): void {
     debugLog('resulttttt: ' + requestResultText(result));
     // A replacement came later: the lists, the page and the overlay belong to it now.
-    if (this.isSuperseded(listing)) return;
-    if (listing.kind === 'replace') this.replacementPendingIn = null;
+    if (this.generations.isSuperseded(listing)) return;
+    this.generations.answered(listing);
     const listed = result === RequestResult.success ? listedEntriesOf(body, listing.folderUrl) : undefined;
     if (listed === undefined) {
       this.failed(listing.kind);
       return;
     }
-    const newPage = this.takePage(listing, listed);
+    const { folderIndex, folderUrl } = listing;
+    const page = listing.requestedPage === 'first' ? this.order.firstPage : listing.requestedPage;
+    const newPage = this.lists.take({ folderIndex, folderUrl, page, order: this.order, entries: listed });
     debugLog('allImageBoolList count: ' + this.deps.cellManager.allImageBoolList.length);
     debugLog('_pageSize count');
     void this.deps.display.show(newPage, listing.alwaysShowOverlay);
-    const isLastPage = this.order.isLastPage(this.pageOf(listing), listed.listed);
-    this.deps.footer.listed(listing.kind, this.replaces(listing), isLastPage);
+    this.deps.footer.listed(listing.kind, page === this.order.firstPage, this.order.isLastPage(page, listed.listed));
     this.deps.rebuild();
-  }
-
-  private pageOf(listing: Listing): number {
-    return listing.requestedPage === 'first' ? this.order.firstPage : listing.requestedPage;
-  }
-
-  private replaces(listing: Listing): boolean {
-    return this.pageOf(listing) === this.order.firstPage;
-  }
-
-  /** Puts a listed page into the lists, replacing them for a first page; the URLs new to them. */
-  private takePage(listing: Listing, listed: ListedEntries): string[] {
-    const replaces = this.replaces(listing);
-    const arranged = this.order.arrange(listed.kept);
-    const newPage = replaces ? arranged : notListedBefore(arranged, this.imageUrlList.slice(), listing.folderUrl);
-    const { allImageBoolList, selectImageList } = this.deps.cellManager;
-    if (replaces) {
-      runInAction(() => {
-        this.deps.display.replaceAll();
-        selectImageList.clear();
-        this.imageUrlList = shallowList();
-        allImageBoolList.clear();
-      });
-    }
-    // URL and flag go in together, each flag append notifying on its own.
-    for (const url of newPage) {
-      runInAction(() => {
-        this.imageUrlList.push(url);
-        allImageBoolList.push(false);
-      });
-    }
-    // Pages shown are pages with images: an empty page (past the end, or an
-    // empty folder) adds none, so a retry after a failure asks for it again.
-    this.listedFolderIndex = listing.folderIndex;
-    this.listedOrder = this.order.name;
-    if (replaces) this.lastListedPage = listed.listed > 0 ? this.order.firstPage : this.order.beforeFirst;
-    else if (listed.listed > 0) this.lastListedPage = this.pageOf(listing);
-    return newPage;
   }
 
   private failed(kind: ListingKind): void {
@@ -298,7 +206,7 @@ export class PagedListing {
     // page and replace the lists (and the selection) instead of adding to
     // them. A grid still showing the folder left by a failed switch holds
     // none of the current folder's pages.
-    this.setPage(this.holdsCurrentFolder() ? this.lastListedPage : this.order.beforeFirst);
+    this.setPage(this.holdsCurrentFolder() ? this.lists.lastPage : this.order.beforeFirst);
     this.deps.footer.failed(kind);
     this.deps.overlay.dismiss();
   }
