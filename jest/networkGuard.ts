@@ -4,19 +4,17 @@
  * afterEach, even when the code under test swallowed the error.
  */
 import net from 'node:net';
+import { isLoopbackHost } from '../dev/loopback';
 
 const violations: string[] = [];
 
-export function isLoopbackHost(host: string | undefined): boolean {
-  if (!host) return true; // Node's default for a missing host is localhost
-  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return (
-    bare === 'localhost' ||
-    bare === '::1' ||
-    bare === '0:0:0:0:0:0:0:1' ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare) ||
-    /^::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare)
-  );
+/**
+ * A socket's host or a fetched URL's hostname. None at all is loopback too:
+ * Node connects a socket without one to localhost, and a URL without one
+ * (data:, blob:) goes to no host.
+ */
+function isLoopbackTarget(host: string | undefined): boolean {
+  return !host || isLoopbackHost(host);
 }
 
 function refuse(target: string): Error {
@@ -41,7 +39,7 @@ net.Socket.prototype.connect = function guardedConnect(this: net.Socket, ...args
     // a bare string is an IPC path
     return originalConnect.apply(this, args as unknown as ConnectArgs);
   }
-  if (!isLoopbackHost(host)) {
+  if (!isLoopbackTarget(host)) {
     const error = refuse(String(host));
     process.nextTick(() => this.destroy(error));
     return this;
@@ -64,7 +62,7 @@ if (typeof originalFetch === 'function') {
     } catch {
       host = undefined;
     }
-    if (host !== undefined && !isLoopbackHost(host)) {
+    if (host !== undefined && !isLoopbackTarget(host)) {
       return Promise.reject(refuse(url));
     }
     return originalFetch(input, init);

@@ -15,22 +15,13 @@ import { type Clock, systemClock } from '../../src/common/clock';
 import { maxReplyBytes } from '../../src/request/replyLimit';
 import { apiRequestSettings, probeRequestSettings } from '../../src/request/retryPolicy';
 import { boundsFor } from '../../src/request/transport';
+import { isLoopbackUrl } from '../loopback';
 import { proxiedOriginOf } from './cameraOriginMapping';
 import { checkProxyRequest, sendRefusal } from './cameraProxyChecks';
 import { type CameraExchange, forwardToCamera } from './cameraForwarding';
 
 export { CAMERA_PROXY_PATH, mapOrigin } from './cameraOriginMapping';
 export type { CameraExchange } from './cameraForwarding';
-
-/** Loopback as the preview understands it: 127.0.0.0/8, ::1 and localhost. */
-export function isLoopbackUrl(text: string): boolean {
-  try {
-    const host = new URL(text).hostname.replace(/^\[|\]$/g, '').toLowerCase();
-    return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-  } catch {
-    return false;
-  }
-}
 
 /**
  * Whether the preview puts its proxy in front of the camera: always for a

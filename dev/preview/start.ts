@@ -23,7 +23,8 @@ import {
   startCameraSimulator,
 } from '../simulator';
 import { ensureWebBuild } from './build';
-import { cameraProxyWanted, isLoopbackUrl } from './cameraProxy';
+import { isLoopbackUrl } from '../loopback';
+import { cameraProxyWanted } from './cameraProxy';
 import { startPreviewServer } from './server';
 
 function portFrom(name: string, fallback: number): number {

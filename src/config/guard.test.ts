@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expectConsoleError } from '../../jest/consoleErrorGuard';
-import { isLoopbackHost, takeNetworkViolations } from '../../jest/networkGuard';
+import { isLoopbackHost } from '../../dev/loopback';
+import { takeNetworkViolations } from '../../jest/networkGuard';
 import { takeTokenLeaks } from '../../jest/tokenGuard';
 import { KeyValueStore, MemoryBackend } from '../platform/storage/KeyValueStore';
 import { UserStorage } from '../UserStorage/UserStorage';
