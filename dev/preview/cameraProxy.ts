@@ -6,9 +6,10 @@
  *
  * Its parts: what may pass (cameraProxyChecks.ts), the camera's origin as the
  * module sees it, `<preview origin>/camera`, in replies and redirects
- * (cameraOriginMapping.ts), and the exchange with the camera itself
- * (cameraForwarding.ts). The module sees one consistent origin (the
- * preview's) and its origin pinning holds unchanged.
+ * (cameraOriginMapping.ts), the exchange with the camera itself
+ * (cameraForwarding.ts, its reply bodies in cameraReplyBody.ts) and the
+ * record of each exchange (cameraExchangeRecord.ts). The module sees one
+ * consistent origin (the preview's) and its origin pinning holds unchanged.
  */
 import type http from 'node:http';
 import { type Clock, systemClock } from '../../src/common/clock';
@@ -18,10 +19,11 @@ import { boundsFor } from '../../src/request/transport';
 import { isLoopbackUrl } from '../loopback';
 import { proxiedOriginOf } from './cameraOriginMapping';
 import { checkProxyRequest, sendRefusal } from './cameraProxyChecks';
-import { type CameraExchange, forwardToCamera } from './cameraForwarding';
+import type { CameraExchange } from './cameraExchangeRecord';
+import { forwardToCamera } from './cameraForwarding';
 
 export { CAMERA_PROXY_PATH, mapOrigin } from './cameraOriginMapping';
-export type { CameraExchange } from './cameraForwarding';
+export type { CameraExchange } from './cameraExchangeRecord';
 
 /**
  * Whether the preview puts its proxy in front of the camera: always for a
