@@ -17,8 +17,8 @@ export type { CanonImagesRouteDeps } from './browser/BrowserParts';
 
 /**
  * The image browser's state, a facade over its parts (`parts`: folder
- * discovery, the paged listing, the chunked display; selection and swipe in
- * images/) under the names the screen uses. The whole screen rebuilds only
+ * discovery, the paged listing, the chunked display, the user's listing
+ * actions; selection and swipe in images/) under the names the screen uses. The whole screen rebuilds only
  * through `requestRebuild` (observed as `buildVersion`).
  */
 export class CanonImagesRouteState implements SwipeState {
@@ -99,40 +99,13 @@ export class CanonImagesRouteState implements SwipeState {
   isCellOnScreen = (index: number): boolean => this.parts.viewport.isCellOnScreen(index);
   cellOrder = (index: number): number => this.parts.viewport.cellOrder(index);
 
-  /** A tap on a cell whose thumbnail failed: the picture is asked for again; the selection stays. */
-  retryThumbnailAction(url: string): void {
-    this.userIsBack();
-    this.thumbnails.retry(url);
-  }
-
-  _toggleOverlayVisibility(): void {
-    this.userIsBack();
-    this.cellManager.setShowFolder(!this.cellManager.isShowFolder);
-  }
-
-  _tableCellDidSelectAction(index: number): void {
-    this.userIsBack();
-    if (index < 0 || index >= this.folderList.length) return;
-    void this.parts.listing.switchFolder(index);
-    this._toggleOverlayVisibility();
-  }
-
-  /** The app bar's order control: another order lists the current folder again, as a folder switch does. */
-  _chooseOrderAction(name: PageOrderName): void {
-    this.userIsBack();
-    if (this.parts.order.choose(name) && this.folderList.length > 0) void this.parts.listing.reorder();
-  }
-
-  /** Pull-down: page 1 of the current folder again. */
-  onRefresh = (): void => {
-    this.userIsBack();
-    void this.parts.listing.refresh();
-  };
-  /** Pull-up: the next page of the current folder. */
-  onLoading = (): void => {
-    this.userIsBack();
-    void this.parts.listing.loadMore();
-  };
+  // The user's listing controls: a failed cell's tap, the folder list and its rows, the order, pull-down, pull-up.
+  retryThumbnailAction = (url: string): void => this.parts.actions.retryThumbnail(url);
+  _toggleOverlayVisibility = (): void => this.parts.actions.toggleFolderList();
+  _tableCellDidSelectAction = (index: number): void => this.parts.actions.chooseFolder(index);
+  _chooseOrderAction = (name: PageOrderName): void => this.parts.actions.chooseOrder(name);
+  onRefresh = (): void => this.parts.actions.refresh();
+  onLoading = (): void => this.parts.actions.loadMore();
 
   /** Lists page `page`: `isLoading` for a pull-up's load-more, `isShowLoading` to show it under the overlay. */
   _requestDirectoryList = ({ isLoading = false, isShowLoading = false } = {}): Promise<void> =>

@@ -15,6 +15,7 @@ import { BrowserRequests, type CameraClient } from './BrowserRequests';
 import { ChunkedDisplay } from './ChunkedDisplay';
 import { FolderDiscovery } from './FolderDiscovery';
 import { GridViewport } from './GridViewport';
+import { ListingActions } from './ListingActions';
 import { ListingFooter } from './ListingFooter';
 import { defaultOrderStore, ListingOrder, type OrderStore } from './ListingOrder';
 import { ListingStates } from './ListingStates';
@@ -65,6 +66,7 @@ export interface BrowserParts {
   readonly order: ListingOrder;
   readonly states: ListingStates;
   readonly handOff: HandOffRepeat;
+  readonly actions: ListingActions;
 }
 
 function defaultThumbnails(group: RequestGroup): ThumbnailLoader {
@@ -112,7 +114,9 @@ export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: Browser
   const navigation = deps.navigation ?? defaultNavigation;
   const states = new ListingStates(display, listing, screen.refreshController);
   const handOff = new HandOffRepeat(clock);
-  return { clock, loading, navigation, camera, thumbnails, overlay, viewport, discovery, display, listing, order, states, handOff };
+  const folders = discovery.folderList;
+  const actions = new ListingActions({ camera, listing, order, folders, cellManager: screen.cellManager, thumbnails });
+  return { clock, loading, navigation, camera, thumbnails, overlay, viewport, discovery, display, listing, order, states, handOff, actions };
 }
 
 /** The screen is gone: replies and display steps still to come are moot, its requests queued are withdrawn. */
