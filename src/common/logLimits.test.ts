@@ -1,3 +1,4 @@
+import { captureConsoleLog } from '../../jest/consoleCapture';
 import { VirtualClock } from './testing/VirtualClock';
 import { debugLog, logTaskError, printLog } from './log';
 import { cappedListOfListsText, cappedText, maxLoggedLineChars, maxLoggedValueChars } from './logLimits';
@@ -9,10 +10,7 @@ import { CanonImagesRouteState } from '../routes/canon/CanonImagesRouteState';
 let logs: string[];
 
 beforeEach(() => {
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  });
+  logs = captureConsoleLog();
 });
 afterEach(() => jest.restoreAllMocks());
 

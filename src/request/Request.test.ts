@@ -1,4 +1,5 @@
 import net, { type AddressInfo } from 'node:net';
+import { captureConsoleLog } from '../../jest/consoleCapture';
 import type { CameraSimulator, Fault } from '../../dev/simulator';
 import { startCameraSimulator } from '../../dev/simulator';
 import type { JsonMap } from '../common/ToolManager';
@@ -67,7 +68,6 @@ beforeEach(async () => {
   setCameraBaseUrl(sim.baseUrl);
   sleeps = [];
   randoms = [];
-  logs = [];
   pendingTimers = new Set();
   expiryOf = () => 'never';
   useClock({
@@ -87,9 +87,7 @@ beforeEach(async () => {
       pendingTimers.delete(timer);
     },
   });
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  });
+  logs = captureConsoleLog();
 });
 
 afterEach(async () => {

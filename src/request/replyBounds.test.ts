@@ -2,6 +2,7 @@
  * A camera reply of any size costs the client a bounded read and the log a
  * bounded line.
  */
+import { captureConsoleLog } from '../../jest/consoleCapture';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type CameraSimulator, startCameraSimulator } from '../../dev/simulator';
@@ -71,11 +72,8 @@ async function startLongReply(
 }
 
 beforeEach(() => {
-  logs = [];
   useClock({ sleep: async () => {}, random: () => 0.5 });
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  });
+  logs = captureConsoleLog();
 });
 
 afterEach(async () => {
@@ -99,7 +97,7 @@ describe('bytes read of a reply', () => {
     expect(fits).toEqual([[expect.objectContaining({ productname: 'x' }), RequestResult.success]]);
 
     sim.addFault({ path: INFO, fault: { kind: 'body', body: bigObject(maxReplyBytes - overhead + 1) } });
-    logs = [];
+    logs.length = 0;
     sim.resetCounters();
     expect(await api('/deviceinformation')).toEqual([FAIL]);
     // A bad reply is not worth another attempt.

@@ -4,6 +4,7 @@
  * throws, end in an error reply and a log line, never in an error the caller
  * (or nobody) has to catch.
  */
+import { captureConsoleLog } from '../../../jest/consoleCapture';
 import { BasicMessageChannel } from './BasicMessageChannel';
 import type { JsonValue } from '../../common/json';
 import type { MethodCall, MethodReply } from './codec';
@@ -17,10 +18,7 @@ import { HOST_CALL_EVENT, type HostNativeModule, NativeHostTransport } from './N
 let logs: string[];
 
 beforeEach(() => {
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  });
+  logs = captureConsoleLog();
 });
 afterEach(() => jest.restoreAllMocks());
 
