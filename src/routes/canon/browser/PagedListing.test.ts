@@ -1,35 +1,21 @@
 import { reaction } from 'mobx';
 import { until } from '../../../../jest/until';
 import { screenUtil } from '../../../platform/screen/ScreenUtil';
-import { held, type SimulatedCamera, simulatedCamera } from './testing/simulatedCamera';
-import { listingParts } from './testing/listingParts';
+import { closeListing, LIST, listedOn, listingOnCamera, type ListingParts, repliesOf } from './testing/listingOnCamera';
+import type { SimulatedCamera } from './testing/simulatedCamera';
 
 screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 
-const LIST = { type: 'jpeg', kind: 'list' };
 let cam: SimulatedCamera;
-let parts: ReturnType<typeof listingParts>;
+let parts: ListingParts;
+const replies = (): number => repliesOf(cam);
+const listed = (action: () => Promise<void>): Promise<void> => listedOn(cam, action);
 
-function replies(): number {
-  return cam.logs.filter((line) => line.startsWith('resulttttt: ')).length;
+async function open(...args: Parameters<typeof listingOnCamera>): Promise<void> {
+  ({ cam, parts } = await listingOnCamera(...args));
 }
 
-async function listed(action: () => Promise<void>): Promise<void> {
-  const before = replies();
-  void action();
-  await until(() => replies() > before, 'the reply');
-}
-
-async function open(folders: [string, number][], faults: Parameters<typeof simulatedCamera>[1] = []): Promise<void> {
-  cam = await simulatedCamera(folders, faults);
-  parts = listingParts(cam.requests, folders.map(([name]) => cam.folderUrl(name)));
-}
-
-afterEach(async () => {
-  parts?.thumbnails.dispose();
-  parts?.refresh.dispose();
-  await cam?.stop();
-});
+afterEach(() => closeListing(cam, parts));
 
 describe('the page counter', () => {
   test.each([
@@ -77,80 +63,19 @@ describe('the page counter', () => {
   });
 });
 
-describe('replacement and load-more', () => {
-  test('a first page replaces the lists and empties the selection; a later page adds to them', async () => {
-    await open([['100CANON', 130]]);
-    await listed(() => parts.listing.listCurrentPage('replace'));
-    parts.cellManager.selectImageList.push(cam.imageUrl('100CANON', 3));
-    await listed(() => parts.listing.loadMore());
-    expect(parts.listing.imageUrlList.slice()).toHaveLength(130);
-    expect(parts.cellManager.selectImageList.slice()).toEqual([cam.imageUrl('100CANON', 3)]);
-    await listed(() => parts.listing.refresh());
-    expect(parts.listing.imageUrlList.slice()).toHaveLength(100);
-    expect(parts.cellManager.selectImageList.slice()).toEqual([]);
-    expect(parts.listing.page).toBe(1);
-  });
-
-  test('a pull-up while a replacement is on its way asks for nothing and leaves the page', async () => {
-    const reply = held();
-    await open([['100CANON', 250]], [{ path: '/ccapi/ver100/contents/sd/100CANON', query: { ...LIST, page: '1' }, fault: { kind: 'hold', until: reply.until } }]);
-    void parts.listing.listCurrentPage('replace');
-    await until(() => cam.sim.counters.inFlight === 1, 'the first page asked for');
-    parts.refresh.startLoading(() => undefined);
-    void parts.listing.loadMore();
-    expect(parts.listing.page).toBe(1);
-    expect(parts.refresh.footerStatus).not.toBe('loading');
-    reply.release();
-    await until(() => replies() === 1, 'the first page');
-    expect(cam.requestCount('/ccapi/ver100/contents/sd/100CANON', { ...LIST, page: '2' })).toBe(0);
-  });
-
-  test('the reply of a pull-up that a pull-down superseded changes nothing and releases the footer', async () => {
-    const stale = held();
-    await open([['100CANON', 250]], [{ path: '/ccapi/ver100/contents/sd/100CANON', query: { ...LIST, page: '2' }, fault: { kind: 'hold', until: stale.until } }]);
-    await listed(() => parts.listing.listCurrentPage('replace'));
-    parts.refresh.startLoading(() => undefined);
-    void parts.listing.loadMore();
-    await until(() => cam.sim.counters.inFlight === 1, 'page 2 asked for');
-    await listed(() => parts.listing.refresh());
-    stale.release();
-    await until(() => replies() === 3, 'the stale page');
-    expect(parts.listing.imageUrlList.slice()).toEqual(Array.from({ length: 100 }, (_, i) => cam.imageUrl('100CANON', i + 1)));
-    expect(parts.listing.page).toBe(1);
-    expect(parts.refresh.footerStatus).toBe('idle');
-  });
-
-  test('a switch to another folder empties the selection at once and lists its first page under the overlay', async () => {
-    await open([['100CANON', 30], ['101CANON', 12]]);
-    await listed(() => parts.listing.listCurrentPage('replace'));
-    while (parts.clock.pendingCount > 0) await parts.clock.advance(250);
-    parts.cellManager.selectImageList.push(cam.imageUrl('100CANON', 1));
-    parts.cellManager.allImageBoolList[0] = true;
-    const switched = parts.listing.switchFolder(1);
-    expect(parts.cellManager.selectImageList.length).toBe(0);
-    expect(parts.cellManager.allImageBoolList[0]).toBe(false);
-    await switched;
-    await until(() => replies() === 2, 'the new folder');
-    expect(parts.loading.isShown).toBe(true);
-    expect(parts.listing.imageUrlList[0]).toBe(cam.imageUrl('101CANON', 1));
-  });
-});
-
-test('the pages come in the order the listing is given: newest first, the last page first', async () => {
-  cam = await simulatedCamera([['100CANON', 250]]);
-  parts = listingParts(cam.requests, [cam.folderUrl('100CANON')], 'newestFirst');
+test('a switch to another folder empties the selection at once and lists its first page under the overlay', async () => {
+  await open([['100CANON', 30], ['101CANON', 12]]);
   await listed(() => parts.listing.listCurrentPage('replace'));
-  expect(parts.listing.page).toBe(3);
-  expect(parts.listing.imageUrlList[0]).toBe(cam.imageUrl('100CANON', 250));
-  parts.refresh.startLoading(() => undefined);
-  await listed(() => parts.listing.loadMore());
-  expect(parts.refresh.footerStatus).toBe('idle');
-  parts.refresh.startLoading(() => undefined);
-  await listed(() => parts.listing.loadMore());
-  expect(parts.listing.page).toBe(1);
-  expect(parts.listing.imageUrlList.slice()).toHaveLength(250);
-  expect(parts.listing.imageUrlList[249]).toBe(cam.imageUrl('100CANON', 1));
-  expect(parts.refresh.footerStatus).toBe('noMore');
+  while (parts.clock.pendingCount > 0) await parts.clock.advance(250);
+  parts.cellManager.selectImageList.push(cam.imageUrl('100CANON', 1));
+  parts.cellManager.allImageBoolList[0] = true;
+  const switched = parts.listing.switchFolder(1);
+  expect(parts.cellManager.selectImageList.length).toBe(0);
+  expect(parts.cellManager.allImageBoolList[0]).toBe(false);
+  await switched;
+  await until(() => replies() === 2, 'the new folder');
+  expect(parts.loading.isShown).toBe(true);
+  expect(parts.listing.imageUrlList[0]).toBe(cam.imageUrl('101CANON', 1));
 });
 
 test('the listed URLs, the page and the folder index are observable', async () => {
