@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import { settings } from '../../src/config/settings';
+import { isLoopbackHost } from '../loopback';
 import { type CameraScenario, type CameraSimulator, defaultPreviewScenario, startCameraSimulator } from '../simulator';
 import { ensureWebBuild, isBuildPresent } from '../preview/build';
 import { startPreviewServer } from '../preview/server';
@@ -146,8 +147,7 @@ export function isLoopbackUrl(text: string): boolean {
     return false;
   }
   if (url.protocol === 'data:' || url.protocol === 'blob:' || url.protocol === 'about:') return true;
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return isLoopbackHost(url.hostname);
 }
 
 async function fenceToLoopback(context: BrowserContext, blocked: string[]): Promise<void> {
