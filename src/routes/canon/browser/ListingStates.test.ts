@@ -1,29 +1,20 @@
 import { until } from '../../../../jest/until';
 import { screenUtil } from '../../../platform/screen/ScreenUtil';
 import { ListingStates } from './ListingStates';
-import { type SimulatedCamera, simulatedCamera } from './testing/simulatedCamera';
-import { listingParts } from './testing/listingParts';
+import { closeListing, listedOn, listingOnCamera, type ListingParts, repliesOf } from './testing/listingOnCamera';
+import type { SimulatedCamera } from './testing/simulatedCamera';
 
 screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 
 let cam: SimulatedCamera;
-let parts: ReturnType<typeof listingParts>;
+let parts: ListingParts;
 let states: ListingStates;
+const replies = (): number => repliesOf(cam);
+const listed = (action: () => Promise<void>): Promise<void> => listedOn(cam, action);
 
-async function open(folders: [string, number][], faults: Parameters<typeof simulatedCamera>[1] = []): Promise<void> {
-  cam = await simulatedCamera(folders, faults);
-  parts = listingParts(cam.requests, folders.map(([name]) => cam.folderUrl(name)));
+async function open(...args: Parameters<typeof listingOnCamera>): Promise<void> {
+  ({ cam, parts } = await listingOnCamera(...args));
   states = new ListingStates(parts.display, parts.listing, parts.refresh);
-}
-
-function replies(): number {
-  return cam.logs.filter((line) => line.startsWith('resulttttt: ')).length;
-}
-
-async function listed(action: () => Promise<void>): Promise<void> {
-  const before = replies();
-  void action();
-  await until(() => replies() > before, 'the reply');
 }
 
 /** The footer's visibility after each display step until the display has ended. */
@@ -36,11 +27,7 @@ async function footerAtEachStep(): Promise<boolean[]> {
   return seen;
 }
 
-afterEach(async () => {
-  parts?.thumbnails.dispose();
-  parts?.refresh.dispose();
-  await cam?.stop();
-});
+afterEach(() => closeListing(cam, parts));
 
 describe('the footer', () => {
   test('shows only once the first page has been displayed to its end, again after each replacement', async () => {
