@@ -19,6 +19,7 @@ import { Request } from '../../request/Request';
 import { RouteNames } from '../../routeNames';
 import { CameraInfoManager } from './CameraInfoManager';
 import { CanonH5RouteState, QUICK_PROBE_DEADLINE_MS, TOP_TOAST_ICON } from './CanonH5RouteState';
+import { captureConsoleLog } from '../../../jest/consoleCapture';
 import { until } from '../../../jest/until';
 import { trackCameraRequests } from '../../../jest/cameraRequests';
 
@@ -159,10 +160,7 @@ beforeEach(async () => {
   setCameraBaseUrl(sim.baseUrl);
   // Retry waits are skipped; the sockets and time-outs stay real.
   useClock({ sleep: async () => undefined });
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  });
+  logs = captureConsoleLog();
   host = new MemoryHostTransport();
   useHostTransport(host);
   Get.reset();

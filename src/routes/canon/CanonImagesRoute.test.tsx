@@ -16,6 +16,7 @@ import { CanonImagesRoute } from './CanonImagesRoute';
 import { FAILED_THUMBNAIL_LABEL } from './images/FailedThumbnail';
 import { openImageBrowser } from './imageBrowserOpening';
 import { trackCameraRequests } from '../../../jest/cameraRequests';
+import { captureConsoleLog } from '../../../jest/consoleCapture';
 import { UNTIL_TIMEOUT_MS } from '../../../jest/until';
 
 screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
@@ -40,10 +41,7 @@ beforeEach(async () => {
   EasyLoading.dismiss();
   host = new MemoryHostTransport();
   useHostTransport(host);
-  logs = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  });
+  logs = captureConsoleLog();
   useClock({ sleep: async () => {} });
   sim = await startCameraSimulator({
     latencyMs: 0,

@@ -14,6 +14,7 @@
  * first, newest first) and may change the order on the way.
  */
 import fc from 'fast-check';
+import { captureConsoleLog } from '../../../jest/consoleCapture';
 import { VirtualTimers } from '../../common/Refresh/testing/VirtualTimers';
 import type { JsonMap } from '../../common/ToolManager';
 import { EasyLoading } from '../../platform/loading/LoadingOverlay';
@@ -480,10 +481,7 @@ describe('the image browser under random use', () => {
 
   beforeEach(() => {
     setCameraBaseUrl(BASE_URL);
-    logs = [];
-    jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-      logs.push(args.map(String).join(' '));
-    });
+    logs = captureConsoleLog();
   });
 
   afterEach(() => {

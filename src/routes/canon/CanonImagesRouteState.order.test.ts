@@ -6,6 +6,7 @@
  */
 import { type CameraSimulator, type FaultRule, startCameraSimulator } from '../../../dev/simulator';
 import { trackCameraRequests } from '../../../jest/cameraRequests';
+import { captureConsoleLog } from '../../../jest/consoleCapture';
 import { until } from '../../../jest/until';
 import { resetClock, useClock } from '../../common/clock';
 import { VirtualTimers } from '../../common/Refresh/testing/VirtualTimers';
@@ -85,12 +86,9 @@ beforeEach(() => {
   Get.reset();
   EasyLoading.dismiss();
   clock = new VirtualTimers();
-  logs = [];
+  logs = captureConsoleLog();
   states = [];
   useClock({ sleep: async () => {}, random: () => 0.5 });
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  });
   tracked = trackCameraRequests();
 });
 

@@ -1,6 +1,7 @@
 import { observe } from 'mobx';
 import { type CameraScenario, type CameraSimulator, type FaultRule, startCameraSimulator } from '../../../dev/simulator';
 import { trackCameraRequests } from '../../../jest/cameraRequests';
+import { captureConsoleLog } from '../../../jest/consoleCapture';
 import { until } from '../../../jest/until';
 import { flushTurn, VirtualTimers } from '../../common/Refresh/testing/VirtualTimers';
 import { EasyLoading, LoadingOverlay } from '../../platform/loading/LoadingOverlay';
@@ -117,14 +118,11 @@ beforeEach(() => {
   Get.reset();
   EasyLoading.dismiss();
   clock = new VirtualTimers();
-  logs = [];
+  logs = captureConsoleLog();
   violations = [];
   states = [];
   // Retry waits of the client pass at once; time-outs stay real.
   useClock({ sleep: async () => {}, random: () => 0.5 });
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  });
   requestsOfTest = trackCameraRequests();
 });
 

@@ -3,6 +3,7 @@
  * storages, folders and images reach the lists, the requests and the host.
  */
 import { type CameraSimulator, startCameraSimulator } from '../../../dev/simulator';
+import { captureConsoleLog } from '../../../jest/consoleCapture';
 import { VirtualTimers } from '../../common/Refresh/testing/VirtualTimers';
 import { MemoryHostTransport } from '../../platform/channels/MemoryHostTransport';
 import { useHostTransport } from '../../platform/channels/activeTransport';
@@ -56,11 +57,8 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 beforeEach(() => {
   Get.reset();
   EasyLoading.dismiss();
-  logs = [];
+  logs = captureConsoleLog();
   useClock({ sleep: async () => {}, random: () => 0.5 });
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  });
 });
 
 afterEach(async () => {

@@ -1,5 +1,6 @@
 import { type CameraScenario, type CameraSimulator, type FaultRule, startCameraSimulator } from '../../../../../dev/simulator';
 import { trackCameraRequests } from '../../../../../jest/cameraRequests';
+import { captureConsoleLog } from '../../../../../jest/consoleCapture';
 import { resetClock, useClock as setModuleClock } from '../../../../common/clock';
 import { setCameraBaseUrl } from '../../../../request/api';
 import { Request } from '../../../../request/Request';
@@ -21,10 +22,7 @@ export interface SimulatedCamera {
 export async function simulatedCamera(folders: [string, number][], faults: FaultRule[] = [], storages?: CameraScenario['storages']): Promise<SimulatedCamera> {
   // Retry waits of the client pass at once; time-outs stay real.
   setModuleClock({ sleep: async () => {}, random: () => 0.5 });
-  const logs: string[] = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  });
+  const logs = captureConsoleLog();
   const tracked = trackCameraRequests();
   const sim = await startCameraSimulator({
     latencyMs: 0,
