@@ -6,59 +6,121 @@
 // worker that ran it from exiting at the end of the run ("A worker process
 // has failed to exit gracefully"), and that message names no file. Each file
 // is checked here instead, once its last hook has run: what is still open
-// then, beyond what was open before it started, is named with the file.
+// then, beyond what was open before it started, is named with the file. When
+// the run asks a worker to exit and something still holds it, the worker
+// says what, and which file opened it.
 const path = require('node:path');
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
+const { describeHandle, kindsOpenedSince, openResources, refHandles, TimerLedger, unnamedKinds } = require('./openResources');
 
 /** Time a file's own closing (a server's close callback, a socket's end) gets before what is open counts as left open. */
 const SETTLE_MS = 1000;
+/** Jest force-exits a worker 500 ms after asking it to end; what still holds it is told before that. */
+const WORKER_END_LOOK_MS = 300;
+/** jest-worker's message asking a child process to end (CHILD_MESSAGE_END; the package exports no name for it). */
+const JEST_WORKER_END = 2;
 
-/** Resources that keep this process alive, by kind (unref'd timers and sockets are not among them). */
-function openResources() {
-  const counts = new Map();
-  for (const kind of process.getActiveResourcesInfo()) counts.set(kind, (counts.get(kind) ?? 0) + 1);
-  return counts;
+/** What this worker process has run and opened, across its test files. */
+const worker = {
+  files: [],
+  /** the file whose tests run now, or the last one that ran */
+  current: undefined,
+  /** each handle a file opened, with that file: the first file that found it open at its end, or the file before the one that found it at its start */
+  openedBy: new Map(),
+  timers: undefined,
+  watchingEnd: false,
+};
+
+function attribute(handles, file) {
+  for (const handle of handles) if (!worker.openedBy.has(handle)) worker.openedBy.set(handle, file);
 }
 
-function openedSince(before) {
-  return [...openResources()]
-    .filter(([kind, count]) => count > (before.get(kind) ?? 0))
-    .map(([kind, count]) => `${count - (before.get(kind) ?? 0)} ${kind}`);
+function pause(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
-async function leftOpen(before) {
+/** Handles and kinds opened since `before`, waiting up to SETTLE_MS for them to close. */
+async function leftOpen(before, file) {
   const deadline = Date.now() + SETTLE_MS;
-  let left = openedSince(before);
-  while (left.length > 0 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 20).unref());
-    left = openedSince(before);
+  for (;;) {
+    const handles = [...refHandles()].filter((handle) => !before.handles.has(handle));
+    const timers = worker.timers.pending(file);
+    const kinds = unnamedKinds(kindsOpenedSince(before.counts), handles, timers.length);
+    if ((handles.length === 0 && kinds.length === 0 && timers.length === 0) || Date.now() >= deadline) {
+      return { handles, kinds, timers };
+    }
+    await pause(20);
   }
-  return left;
+}
+
+/**
+ * Once the run asks this worker to exit, names what still keeps it alive a
+ * moment later (an unref'd timer: a worker that exits never gets there).
+ */
+function watchWorkerEnd(rootDir) {
+  if (worker.watchingEnd) return;
+  worker.watchingEnd = true;
+  const atStart = openResources();
+  const onMessage = (message) => {
+    if (!Array.isArray(message) || message[0] !== JEST_WORKER_END) return;
+    // A 'message' listener keeps the channel to Jest open: this one goes as Jest's own does.
+    process.removeListener('message', onMessage);
+    setTimeout(() => {
+      const open = [...refHandles()];
+      const handles = open.map((handle) => `${describeHandle(handle)}, opened by ${worker.openedBy.get(handle) ?? 'no file seen'}`);
+      const timers = worker.timers.pending(undefined);
+      const kinds = unnamedKinds(kindsOpenedSince(atStart), open, timers.length);
+      if (kinds.length === 0 && handles.length === 0 && timers.length === 0) return;
+      process.stderr.write(
+        `\nJest worker ${process.pid} is still held ${WORKER_END_LOOK_MS} ms after the run asked it to exit: ` +
+          [...handles, ...timers, ...(kinds.length > 0 ? [`by kind only: ${kinds.join(', ')}`] : [])].join('; ') +
+          `\n  files it ran, the last first: ${[...worker.files].reverse().join(', ')} (under ${rootDir})\n`,
+      );
+    }, WORKER_END_LOOK_MS).unref();
+  };
+  process.on('message', onMessage);
 }
 
 module.exports = class CameraTestEnvironment extends ReactNativeEnv {
   constructor(config, context) {
     super(config, context);
-    this.testFile = path.relative(config.projectConfig.rootDir, context.testPath);
+    const rootDir = config.projectConfig.rootDir;
+    this.testFile = path.relative(rootDir, context.testPath);
     this.global.__nodeFetch = fetch;
     this.global.__NodeHeaders = Headers;
     this.global.__NodeResponse = Response;
     this.global.__NodeAbortController = AbortController;
+    // Run in band, a file shares the process with Jest's own timers and
+    // workers, which blur the count; Jest then names the process that does not exit itself.
+    this.checksWhatIsLeft = typeof process.send === 'function';
+    if (this.checksWhatIsLeft) {
+      worker.timers ??= new TimerLedger(rootDir);
+      const file = this.testFile;
+      worker.timers.install(this.global, () => file);
+      watchWorkerEnd(rootDir);
+    }
   }
 
   async setup() {
     await super.setup();
-    this.openAtStart = openResources();
+    if (!this.checksWhatIsLeft) return;
+    const handles = refHandles();
+    // Opened after the last file's check: that file's late closing or retry.
+    if (worker.current !== undefined) attribute(handles, `${worker.current} (after its last hook)`);
+    worker.current = this.testFile;
+    worker.files.push(this.testFile);
+    this.openAtStart = { counts: openResources(), handles };
   }
 
   async teardown() {
     await super.teardown();
-    // Run in band, a file shares the process with Jest's own timers and
-    // workers, which blur the count; Jest then names the process that does not exit itself.
-    if (typeof process.send !== 'function') return;
-    const left = await leftOpen(this.openAtStart);
-    if (left.length > 0) {
-      process.stderr.write(`\n${this.testFile} left open after its last hook: ${left.join(', ')}\n`);
+    if (!this.checksWhatIsLeft) return;
+    const left = await leftOpen(this.openAtStart, this.testFile);
+    attribute(left.handles, this.testFile);
+    // A timer set outside this file's global (by Node's own modules) can only be counted.
+    const parts = [...left.handles.map(describeHandle), ...left.timers, ...(left.kinds.length > 0 ? [`by kind only: ${left.kinds.join(', ')}`] : [])];
+    if (parts.length > 0) {
+      process.stderr.write(`\n${this.testFile} left open after its last hook: ${parts.join(', ')}\n`);
     }
   }
 };
