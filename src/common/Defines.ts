@@ -4,6 +4,9 @@ import { lazy } from './lazy';
 /** The height of every screen's app bar below the status bar. */
 export const APP_BAR_HEIGHT = 56;
 
+/** The height of the image browser's bottom bar (select-all and hand-off) above the device's bottom margin. */
+export const BOTTOM_BAR_HEIGHT = 64;
+
 const screenWidth = lazy(() => screenUtil.metrics.width);
 const screenHeight = lazy(() => screenUtil.metrics.height);
 const statusHeight = lazy(() => screenUtil.metrics.statusBarHeight);

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { AppState, FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { assetImage } from '../../../assets/images';
 import { AppBar } from '../../common/AppBar';
-import { Defines } from '../../common/Defines';
+import { BOTTOM_BAR_HEIGHT, Defines } from '../../common/Defines';
 import { HexColor, toCss } from '../../common/HexColor';
 import { customRefreshFooter } from '../../common/Refresh/CustomRefreshFooter';
 import { materialClassicHeader } from '../../common/Refresh/MaterialClassicHeader';
@@ -25,7 +25,6 @@ import { PreviewContext } from './preview/PreviewContext';
 import { useBrowserPreview } from './preview/usePreview';
 import { verticalPanOnly } from '../../platform/touch/verticalPanOnly';
 
-const BOTTOM_BAR_HEIGHT = 64;
 const FOLDER_ROW_HEIGHT = 60;
 const FOLDER_TITLE_PLACEHOLDER = '文件夹';
 

@@ -1,14 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { assetImage } from '../../../../assets/images';
-import { Defines } from '../../../common/Defines';
+import { BOTTOM_BAR_HEIGHT, Defines } from '../../../common/Defines';
 import { toCss } from '../../../common/HexColor';
 import { PillButton, pillButtonText } from '../../../common/PillButton';
 import { Themes } from '../../../common/Themes';
 import type { CameraCellManager } from '../CameraCellManager';
 import type { CanonImagesRouteState } from '../CanonImagesRouteState';
-
-const BAR_HEIGHT = 64;
 
 const SelectAllIcon = observer(function SelectAllIcon({ cellManager }: { cellManager: CameraCellManager }) {
   const path = cellManager.isSelectAll
@@ -64,7 +62,7 @@ const HandOffButton = observer(function HandOffButton({ state }: { state: CanonI
 export function BottomSelectView({ state }: { state: CanonImagesRouteState }) {
   return (
     <View
-      style={[styles.bar, { width: Defines.screenWidth, height: Defines.bottomMarginHeight + BAR_HEIGHT }]}
+      style={[styles.bar, { width: Defines.screenWidth, height: Defines.bottomMarginHeight + BOTTOM_BAR_HEIGHT }]}
       testID="bottom-select-view"
     >
       <SelectAllControl state={state} />
@@ -82,7 +80,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 16,
     top: 0,
-    height: BAR_HEIGHT,
+    height: BOTTOM_BAR_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
   },
