@@ -2,9 +2,9 @@
  * The full-screen preview of one image, in Chromium with touch input at phone
  * size: a long press on a cell opens it with the camera's large rendition,
  * pinch, double tap and ctrl + wheel zoom, a swipe steps to the next image,
- * the check button selects it, closing shows the grid with it; taps and
- * horizontal drags in the grid keep their old meaning. A body that refuses
- * the large rendition: previewRefused.e2e.ts.
+ * the check button selects it, closing shows the grid with it; in the grid a
+ * tap toggles a cell and a horizontal drag selects by swipe, opening nothing.
+ * A body that refuses the large rendition: previewRefused.e2e.ts.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';

@@ -15,7 +15,7 @@ const accessibilityActions = [{ name: OPEN_PREVIEW_ACTION, label: '打开预览'
  * The part of a grid cell that opens the preview: a long press that stays
  * within the touch slop, or the screen reader's "open preview" action (a long
  * press is hard to find with a screen reader). It takes nothing else: taps,
- * sideways drags and vertical scrolls pass on as before.
+ * sideways drags and vertical scrolls pass on to the cell and the grid.
  */
 export function PreviewPressArea({ index, children }: { index: number; children: ReactNode }) {
   const preview = usePreview();
