@@ -311,14 +311,13 @@ describe('the quick probe', () => {
     expect(logs).toEqual([`strUrl: ${sim.baseUrl}/deviceinformation`, '走 Get']);
   });
 
-  it('fails once within 2 s when nothing listens (real clock)', async () => {
-    resetClock();
+  it('fails once when nothing listens, on the refusal itself: no time-out runs out and no attempt follows', async () => {
     const base = `http://127.0.0.1:${await refusingPort()}/ccapi/ver100`;
     setCameraBaseUrl(base);
-    const started = Date.now();
+    // Time-outs never run out here (the default of these tests): a probe that waited for one would not end.
     const calls = await probe();
-    expect(Date.now() - started).toBeLessThan(probeRequestSettings.connectTimeoutMs);
     expect(calls).toEqual([FAIL]);
+    expect(sleeps).toEqual([]);
     expect(logs).toEqual([`strUrl: ${base}/deviceinformation`, '走 Get', 'eeeeee2:null']);
   });
 
