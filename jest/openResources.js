@@ -6,7 +6,7 @@ const path = require('node:path');
 
 /** A timer this long is followed back to the line that set it (shorter ones are too many to trace, and end on their own). */
 const TRACED_TIMER_MS = 1000;
-/** The ledger drops fired and cleared timers once it holds this many. */
+/** The ledger drops fired and cleared timers once it holds this many (or twice what was still pending at the last drop). */
 const LEDGER_PRUNE_AT = 2000;
 
 /** Resources that keep this process alive, by kind (unref'd timers and sockets are not among them). */
@@ -105,6 +105,7 @@ class TimerLedger {
     this.rootDir = rootDir;
     /** @type {Map<NodeJS.Timeout, {file: string, ms: number, repeats: boolean, stack?: string}>} */
     this.timers = new Map();
+    this.pruneAt = LEDGER_PRUNE_AT;
   }
 
   /** Replaces `target.setTimeout` and `target.setInterval` with recording ones; `file()` names the file running. */
@@ -140,11 +141,12 @@ class TimerLedger {
       entry.stack = holder.stack;
     }
     this.timers.set(timer, entry);
-    if (this.timers.size >= LEDGER_PRUNE_AT) this.prune();
+    if (this.timers.size >= this.pruneAt) this.prune();
   }
 
   prune() {
     for (const timer of this.timers.keys()) if (timer._destroyed) this.timers.delete(timer);
+    this.pruneAt = Math.max(LEDGER_PRUNE_AT, 2 * this.timers.size);
   }
 
   /** Timers still to run that keep the process alive, set by `file` (or by any file), described. */
