@@ -6,17 +6,15 @@
 // worker that ran it from exiting at the end of the run ("A worker process
 // has failed to exit gracefully"), and that message names no file. Each file
 // is checked here instead, once its last hook has run: what is still open
-// then, beyond what was open before it started, is named with the file. When
-// the run asks a worker to exit and something still holds it, the worker
-// says what, and which file opened it.
+// then, beyond what was open before it started, is named with the file. A
+// worker that Jest has to stop says what still held it, and which file
+// opened it.
 const path = require('node:path');
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
 const { describeHandle, kindsOpenedSince, openResources, refHandles, TimerLedger, unnamedKinds } = require('./openResources');
 
 /** Time a file's own closing (a server's close callback, a socket's end) gets before what is open counts as left open. */
 const SETTLE_MS = 1000;
-/** Jest force-exits a worker 500 ms after asking it to end; what still holds it is told before that. */
-const WORKER_END_LOOK_MS = 300;
 /** jest-worker's message asking a child process to end (CHILD_MESSAGE_END; the package exports no name for it). */
 const JEST_WORKER_END = 2;
 
@@ -53,32 +51,48 @@ async function leftOpen(before, file) {
   }
 }
 
+/** What keeps this process alive beyond what kept it at `atStart`, each named as far as it can be. */
+function holders(atStart) {
+  const open = [...refHandles()];
+  const handles = open.map((handle) => `${describeHandle(handle)}, opened by ${worker.openedBy.get(handle) ?? 'no file seen'}`);
+  const timers = worker.timers.pending(undefined);
+  const kinds = unnamedKinds(kindsOpenedSince(atStart), open, timers.length);
+  return [...handles, ...timers, ...(kinds.length > 0 ? [`by kind only: ${kinds.join(', ')}`] : [])];
+}
+
 /**
- * Once the run asks this worker to exit, names what still keeps it alive a
- * moment later (an unref'd timer: a worker that exits never gets there).
+ * When Jest stops this worker (SIGTERM, 500 ms after asking it to exit, or
+ * at a run's abort), says what still held it and which file opened it, then
+ * lets the signal end the process. Holding nothing means it was still on its
+ * way out: a parent or a worker too busy to see the exit in time.
  */
 function watchWorkerEnd(rootDir) {
   if (worker.watchingEnd) return;
   worker.watchingEnd = true;
   const atStart = openResources();
+  let askedToExitAt;
   const onMessage = (message) => {
     if (!Array.isArray(message) || message[0] !== JEST_WORKER_END) return;
+    askedToExitAt = Date.now();
     // A 'message' listener keeps the channel to Jest open: this one goes as Jest's own does.
     process.removeListener('message', onMessage);
-    setTimeout(() => {
-      const open = [...refHandles()];
-      const handles = open.map((handle) => `${describeHandle(handle)}, opened by ${worker.openedBy.get(handle) ?? 'no file seen'}`);
-      const timers = worker.timers.pending(undefined);
-      const kinds = unnamedKinds(kindsOpenedSince(atStart), open, timers.length);
-      if (kinds.length === 0 && handles.length === 0 && timers.length === 0) return;
-      process.stderr.write(
-        `\nJest worker ${process.pid} is still held ${WORKER_END_LOOK_MS} ms after the run asked it to exit: ` +
-          [...handles, ...timers, ...(kinds.length > 0 ? [`by kind only: ${kinds.join(', ')}`] : [])].join('; ') +
-          `\n  files it ran, the last first: ${[...worker.files].reverse().join(', ')} (under ${rootDir})\n`,
-      );
-    }, WORKER_END_LOOK_MS).unref();
   };
   process.on('message', onMessage);
+  // A signal listener keeps no process alive.
+  process.once('SIGTERM', () => {
+    const held = holders(atStart);
+    const when =
+      askedToExitAt === undefined
+        ? 'before it had read the request to exit'
+        : `${Date.now() - askedToExitAt} ms after it read the request to exit`;
+    process.stderr.write(
+      `\nJest worker ${process.pid} was stopped ${when}, ` +
+        (held.length > 0 ? `held by: ${held.join('; ')}` : 'held by nothing open: it was still on its way out') +
+        `\n  files it ran, the last first: ${[...worker.files].reverse().join(', ')} (under ${rootDir})\n`,
+    );
+    // The listener is gone: the signal now ends the process as it would have.
+    process.kill(process.pid, 'SIGTERM');
+  });
 }
 
 module.exports = class CameraTestEnvironment extends ReactNativeEnv {

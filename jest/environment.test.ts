@@ -1,6 +1,6 @@
 /**
  * The test environment names what a test file leaves open, and what holds
- * a worker when the run asks it to exit: checked on a Jest of its own that
+ * a worker Jest had to stop at the end of the run: checked on a Jest of its own that
  * runs two small files in worker processes, one that closes what it opens
  * and one that leaves a server and a long timer behind.
  */
@@ -87,8 +87,8 @@ describe('a Jest run over a file that leaves a server and a timer open', () => {
     expect(output).not.toMatch(/closes-what-it-opens\.fixture\.js left open/);
   });
 
-  it('names what holds the worker when the run asks it to exit, and the file that opened it', () => {
-    const held = output.split('\n').find((text) => /^Jest worker \d+ is still held/.test(text));
+  it('names what held the worker Jest had to stop, and the file that opened it', () => {
+    const held = output.split('\n').find((text) => /^Jest worker \d+ was stopped \d+ ms after it read the request to exit, held by: /.test(text));
     expect(held).toMatch(new RegExp(`a server on 127\\.0\\.0\\.1:\\d+, opened by ${escaped(leaky)};`));
     expect(held).toContain(`a 60000 ms timer set at ${timerSetAt()} (${leaky})`);
     expect(output).toContain('A worker process has failed to exit gracefully');
