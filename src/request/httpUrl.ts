@@ -62,8 +62,26 @@ function parsePort(text: string | undefined, scheme: HttpUrl['scheme']): number 
   return port === defaultPorts[scheme] ? null : port;
 }
 
+/**
+ * Parsed URLs by their text. Every camera request parses its URL several
+ * times (its gate, its service times, the transport's origin checks) and a
+ * listing page checks a hundred entries whose thumbnails are parsed again:
+ * the same few hundred texts, each parsed once. Bounded, and emptied when
+ * full (a new folder brings new texts).
+ */
+const parsed = new Map<string, Readonly<HttpUrl> | undefined>();
+const MOST_PARSED_KEPT = 4000;
+
 /** The parts of a plainly written absolute http(s) URL, normalised; undefined for any other text. */
-export function parseHttpUrl(text: string): HttpUrl | undefined {
+export function parseHttpUrl(text: string): Readonly<HttpUrl> | undefined {
+  if (parsed.has(text)) return parsed.get(text);
+  if (parsed.size >= MOST_PARSED_KEPT) parsed.clear();
+  const url = parseUncached(text);
+  parsed.set(text, url === undefined ? undefined : Object.freeze(url));
+  return url;
+}
+
+function parseUncached(text: string): HttpUrl | undefined {
   const match = urlPattern.exec(text);
   if (match === null) return undefined;
   const [, schemeText = '', authority = '', rawPath = '', query, fragment] = match;
