@@ -227,7 +227,10 @@ test('by role: cells name their files, the order control, footer and toast are a
 
   fireEvent.press(screen.getByRole('button', { name: '排序：最早在前' }));
   expect(screen.getByRole('button', { name: '排序：最新在前' })).toBeTruthy();
-  await waitFor(() => expect(screen.getByRole('checkbox', { name: '选择 IMG_0004.JPG' })).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
+  // The old grid stays until the folder's newest page is displayed, its last image first.
+  await waitFor(() => expect(within(screen.getByTestId('image-cell-0')).getByRole('checkbox', { name: '选择 IMG_0004.JPG' })).toBeTruthy(), {
+    timeout: UNTIL_TIMEOUT_MS,
+  });
   await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
   expect(sim.counters.byPath[`${PREFIX}/100CANON?type=jpeg&kind=number`]).toBe(2);
 });

@@ -833,6 +833,8 @@ describe('thumbnail generations', () => {
 
 test('the first screen\'s thumbnails go in reading order; after a scroll the cells that came into view go first', async () => {
   const pictures = held();
+  // The pictures are held as long as the test likes: no camera time-out runs out meanwhile, and none is sent twice.
+  useClock({ setTimer: () => ({}), clearTimer: () => undefined });
   await camera(scenario(['100CANON', 60]), [
     { path: /IMG_\d+\.JPG$/, query: { kind: 'thumbnail' }, fault: { kind: 'hold', until: pictures.until } },
   ]);
