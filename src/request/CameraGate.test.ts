@@ -1,4 +1,4 @@
-import { type CameraSimulator, startCameraSimulator } from '../../dev/simulator';
+import { type CameraSimulator, startCameraSimulator, VirtualClock } from '../../dev/simulator';
 import { resetClock, useClock } from '../common/clock';
 import { settings } from '../config/settings';
 import { setCameraBaseUrl } from './api';
@@ -564,10 +564,12 @@ describe('the camera answers again', () => {
 
 describe('camera requests through the gate, against the simulator', () => {
   let sim: CameraSimulator;
+  let cameraTime: VirtualClock;
   let sleeps: number[];
 
   beforeEach(async () => {
-    sim = await startCameraSimulator({ storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 40 }] }] });
+    cameraTime = new VirtualClock();
+    sim = await startCameraSimulator({ storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 40 }] }] }, { clock: cameraTime });
     setCameraBaseUrl(sim.baseUrl);
     resetCameraGates();
     sleeps = [];
@@ -596,8 +598,32 @@ describe('camera requests through the gate, against the simulator', () => {
       void Request.requestCanonApi(path, (_body, result) => resolve(result), priority ? { priority } : {});
     });
 
+  /**
+   * The camera's time moves on a millisecond only while every request the
+   * gate has out has reached the camera and no reply is on its way back: the
+   * camera then holds together exactly what the gate sent together, however
+   * slowly this process gets to the replies. (On the wall clock, a reply
+   * waiting to be read on a loaded machine makes a round the camera never
+   * served look answered from a full gate.)
+   */
+  async function stepped<T>(work: Promise<T>): Promise<T> {
+    let done = false;
+    void work.finally(() => {
+      done = true;
+    });
+    while (!done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (sim.counters.inFlight === cameraGateFor(sim.baseUrl).stats.inFlight) cameraTime.advance(1);
+    }
+    return work;
+  }
+
   /** The connection screen's check, then check and probe at once, then a folder's listing, counts and 30 thumbnails. */
-  async function busyStart(): Promise<RequestResult[]> {
+  function busyStart(): Promise<RequestResult[]> {
+    return stepped(busyRequests());
+  }
+
+  async function busyRequests(): Promise<RequestResult[]> {
     const first = await api('/deviceinformation');
     const checks = await Promise.all([
       api('/deviceinformation'),
@@ -620,9 +646,7 @@ describe('camera requests through the gate, against the simulator', () => {
   // The camera refuses only what met more of ours than it serves: the
   // doubling that overshoots it at the start (one doubling at most above
   // what it serves, so at most that many more than it serves are refused),
-  // and one try one above it after 16 proofs. Service times are a camera's
-  // order of magnitude, well above a reply's way back through this process
-  // on a loaded machine.
+  // and one try one above it after 16 proofs.
   it.each([
     ['a strict body', 1],
     ['a body that serves two at once', 2],
@@ -637,10 +661,7 @@ describe('camera requests through the gate, against the simulator', () => {
     expect(sim.counters.served503).toBeLessThanOrEqual(overshoot - maxInFlight + 1);
     expect(gate.stats).toMatchObject({ ownOverlaps: sim.counters.served503, busyReplies: 0 });
     expect(gate.stats.limit).toBeGreaterThanOrEqual(maxInFlight);
-    // Once the body has refused, the estimate sits at what it serves or one
-    // try above. Until then it can sit higher: while replies are on their
-    // way back the camera holds fewer of ours than the gate has out.
-    if (sim.counters.served503 > 0) expect(gate.stats.limit).toBeLessThanOrEqual(maxInFlight + 1);
+    expect(gate.stats.limit).toBeLessThanOrEqual(maxInFlight + 1);
     expect(sleeps).toEqual([]);
   });
 
