@@ -45,6 +45,8 @@ export class CanonImagesRouteState implements SwipeState {
   }
 
   get folderList() { return this.parts.discovery.folderList; }
+  /** the camera has answered the storage list: the grid's list may mount */
+  get storagesAnswered(): boolean { return this.parts.discovery.storagesAnswered; }
   get imageUrlList(): string[] { return this.parts.listing.imageUrlList; }
   set imageUrlList(urls: readonly string[]) { this.parts.listing.setUrls(urls); }
   get showImageList(): string[] { return this.parts.display.showImageList; }

@@ -61,3 +61,20 @@ test('a failed count leaves "0"; the other folders get theirs, in any order', as
   await until(() => cam.sim.counters.inFlight === 0, 'every count to end');
   expect(discovery.folderList[1]?.imageCount).toBe('0');
 });
+
+test.each([
+  ['it lists a storage', undefined],
+  ['it fails', { kind: 'status', status: 500 } as const],
+])('the storage list counts as answered once its reply is in, when %s', async (_what, fault) => {
+  const contents = held();
+  const before = cam;
+  const started = discover([['100CANON', 5]], [
+    { path: '/ccapi/ver100/contents', fault: { kind: 'hold', until: contents.until } },
+    ...(fault ? [{ path: '/ccapi/ver100/contents', fault }] : []),
+  ]);
+  await until(() => cam !== before && cam.sim.counters.byPathname['/ccapi/ver100/contents'] === 1, 'the storage list asked for');
+  expect(discovery.storagesAnswered).toBe(false);
+  contents.release();
+  await started;
+  expect(discovery.storagesAnswered).toBe(true);
+});

@@ -1,3 +1,4 @@
+import { action, makeObservable, observable } from 'mobx';
 import type { JsonValue } from '../../../common/ToolManager';
 import { contentsNumberKey, contentsPath, jpegNumberUrl, jsonText } from '../../../request/api';
 import { contentsUrl, listedEntriesOf } from '../../../request/cameraUrls';
@@ -23,21 +24,33 @@ export interface FolderDiscoveryDeps {
 export class FolderDiscovery {
   /** the folders of the first storage, in the order the camera lists them; filled once */
   readonly folderList: FolderCellManager[] = [];
+  /**
+   * The camera has answered the storage list (or it failed). The grid's list
+   * is mounted from then on: its first mount measures and lays out the
+   * screen for some tens of ms, and done while the storage list is on its
+   * way back it holds that reply, and with it every request after it.
+   */
+  storagesAnswered = false;
 
-  constructor(private readonly deps: FolderDiscoveryDeps) {}
+  constructor(private readonly deps: FolderDiscoveryDeps) {
+    makeObservable<FolderDiscovery, 'markStoragesAnswered'>(this, { storagesAnswered: observable, markStoragesAnswered: action });
+  }
 
   requestContents(): Promise<void> {
     return this.deps.requests.request(contentsPath, (body, result) => {
       if (!this.deps.isMounted()) return;
       const storages = result === RequestResult.success ? listedEntriesOf(body, contentsUrl())?.kept : undefined;
       const first = storages?.[0];
-      if (first === undefined) {
-        this.deps.onNothingFound();
-        return;
-      }
+      if (first === undefined) this.deps.onNothingFound();
       // Only the first storage is browsed.
-      void this.requestContentsDirectory(first);
+      else void this.requestContentsDirectory(first);
+      // After the next request is asked for: the screen's work waits behind it.
+      this.markStoragesAnswered();
     });
+  }
+
+  private markStoragesAnswered(): void {
+    this.storagesAnswered = true;
   }
 
   requestContentsDirectory(storageUrl: string): Promise<void> {

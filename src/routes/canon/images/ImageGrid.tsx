@@ -254,7 +254,7 @@ export const ImageGrid = observer(function ImageGrid({
       onLayout={(event) => setGridWidth(event.nativeEvent.layout.width)}
       testID="image-grid"
     >
-      {gridWidth > 0 ? (
+      {gridWidth > 0 && state.storagesAnswered ? (
         <FlashList
           {...listProps}
           ref={listRef}
