@@ -159,6 +159,14 @@ export function fileNameOf(url: string): string {
   }
 }
 
+/**
+ * The list draws the rows on screen a batch at a time, measuring after each
+ * pass, two rows in the first batch by default. A cell's size is fixed by
+ * the grid, so a first screen goes in one pass: one layout instead of
+ * several while its first thumbnail is on its way.
+ */
+const firstDraw = { initialDrawBatchSize: 8 };
+
 /** Identity of a cell across rebuilds: the same image at the same place keeps its view and its picture. */
 function cellKey(url: string, index: number): string {
   return `${index}:${url}`;
@@ -270,6 +278,7 @@ export const ImageGrid = observer(function ImageGrid({
           scrollEnabled={listProps.scrollEnabled && !scrollController.userScrollLocked}
           // Cells are appended at the end only; the grid must stay where the finger put it.
           maintainVisibleContentPosition={{ disabled: true }}
+          overrideProps={firstDraw}
           style={styles.fill}
         />
       ) : null}
