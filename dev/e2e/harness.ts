@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import { settings } from '../../src/config/settings';
-import { isLoopbackHost } from '../loopback';
+import { isLoopbackUrl } from '../loopback';
 import { type CameraScenario, type CameraSimulator, defaultPreviewScenario, startCameraSimulator } from '../simulator';
 import { ensureWebBuild, isBuildPresent } from '../preview/build';
 import { startPreviewServer } from '../preview/server';
@@ -139,26 +139,20 @@ export async function settled<T>(
   return value;
 }
 
-export function isLoopbackUrl(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'data:' || url.protocol === 'blob:' || url.protocol === 'about:') return true;
-  return isLoopbackHost(url.hostname);
+/** What the page may load: loopback, and what never leaves the browser (data:, blob:, about:). */
+function staysOnMachine(text: string): boolean {
+  return /^(?:data|blob|about):/i.test(text) || isLoopbackUrl(text);
 }
 
 async function fenceToLoopback(context: BrowserContext, blocked: string[]): Promise<void> {
   await context.route('**/*', (route) => {
     const url = route.request().url();
-    if (isLoopbackUrl(url)) return route.continue();
+    if (staysOnMachine(url)) return route.continue();
     blocked.push(url);
     return route.abort('blockedbyclient');
   });
   await context.routeWebSocket(/.*/, (socket) => {
-    if (isLoopbackUrl(socket.url())) {
+    if (staysOnMachine(socket.url())) {
       socket.connectToServer();
     } else {
       blocked.push(socket.url());
