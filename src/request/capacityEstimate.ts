@@ -32,8 +32,9 @@
  *   proven, until the new level has `proofsAfterRefusal` proofs of its own.
  *   A few proofs there can be replies in transit: a round looks served
  *   together when the camera had finished its first request before its
- *   last arrived, so a body that serves 4 can show a round of 6. Every level from the new limit + 1
- *   to `n` counts one refusal more, so the climb back is one step at a time.
+ *   last arrived, so a body that serves 4 can show a round of 6. Every
+ *   level from the new limit + 1 to `n` counts one refusal more, so the
+ *   climb back is one step at a time.
  *   The verdict is 'ownOverlap': the caller sends it again at once.
  * - One overshoot, one drop: the requests out together with the one whose
  *   503 dropped the limit were sent into the same overshoot. A 503 to one
