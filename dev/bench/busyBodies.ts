@@ -81,6 +81,13 @@ export interface BodyFigure {
   p2Ms: number;
   p1BoundMs: number;
   p2BoundMs: number;
+  /**
+   * Median over the runs of what P1's four requests took as the page saw
+   * them, from the fetch call to the reply's last byte: the camera's service
+   * and the browser's own network stack. What P1 has on top of it is the
+   * module's time and the frame that shows the picture.
+   */
+  p1FetchMs: number;
   /** worst run */
   served503: number;
   peakInFlight: number;
@@ -192,6 +199,34 @@ async function printTimeline(label: string, phone: PhoneSession, simulator: { ba
     ...requests.map(([url, sent, answered]) => `  ${String(sent).padStart(6)} ${String(answered).padStart(6)}  ${url.replace(simulator.baseUrl, '')}`),
   ];
   process.stderr.write(lines.join('\n') + '\n');
+}
+
+/**
+ * The four requests on the way to the first picture (the storage list, the
+ * storage, page 1 of the first folder and the first thumbnail to finish), as
+ * the page's resource timing saw them: the sum of their durations from the
+ * fetch call to the last byte of the reply. NaN when one is missing.
+ */
+async function firstPictureFetchMs(phone: PhoneSession): Promise<number> {
+  // No named helpers in here: the page has none of the bundler's helpers they would call.
+  const ms = await phone.app.evaluate(() => {
+    const tap = (window as unknown as { __firstScreen: { tap: number } }).__firstScreen.tap;
+    const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.name.includes('/ccapi/') && e.startTime >= tap)
+      .sort((a, b) => a.startTime - b.startTime);
+    const contents = entries.find((e) => new URL(e.name).pathname.endsWith('/contents'));
+    const storage = entries.find((e) => /\/contents\/[^/]+$/.test(new URL(e.name).pathname));
+    const page = entries.find((e) => e.name.includes('kind=list'));
+    const thumbnail = entries.filter((e) => e.name.includes('kind=thumbnail')).sort((a, b) => a.responseEnd - b.responseEnd)[0];
+    const four = [contents, storage, page, thumbnail];
+    let sum = 0;
+    for (const e of four) {
+      if (e === undefined) return null;
+      sum += e.responseEnd - e.startTime;
+    }
+    return sum;
+  });
+  return typeof ms === 'number' ? ms : NaN;
 }
 
 /** BENCH_PROFILE=<path prefix>: a CPU profile of the page from the tap to the first screen, for DevTools. */
@@ -322,6 +357,7 @@ async function bodyRun(body: BodySpec, buildDir: string) {
     if (body.losesReply && simulator.counters.lostReplies !== 1) faults.push(`${simulator.counters.lostReplies} replies lost, not 1`);
     return {
       p1: probe.first ?? NaN,
+      p1Fetch: await firstPictureFetchMs(phone),
       p2: finished ? (probe.all ?? NaN) : NaN,
       cells: probe.cells ?? 0,
       served503: simulator.counters.served503,
@@ -420,6 +456,7 @@ export async function runBusyBodyBench(log: (line: string) => void): Promise<Bus
         p2Ms: median(runs.map((run) => run.p2)),
         p1BoundMs: bounds.p1,
         p2BoundMs: bounds.p2,
+        p1FetchMs: median(runs.map((run) => run.p1Fetch)),
         served503: Math.max(...runs.map((run) => run.served503)),
         peakInFlight: Math.max(...runs.map((run) => run.peak)),
         firstScreenCells: cells,

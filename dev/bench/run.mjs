@@ -151,6 +151,15 @@ for (const figure of bodies.bodies) {
       rows.push([row, '—', fmtRatio(ms, bound), 'for information', '']);
     }
   }
+  if (Number.isFinite(figure.p1FetchMs) && Number.isFinite(figure.p1Ms)) {
+    rows.push([
+      `P1 ${label}, where the time went: its 4 requests from the fetch call to the reply's last byte (the camera's service and the browser's network stack) / the rest (the module and the frame that shows the picture)`,
+      '—',
+      `${Math.round(figure.p1FetchMs)} ms (${ratio(figure.p1FetchMs, figure.p1BoundMs).toFixed(2)} × the bound) / ${Math.round(figure.p1Ms - figure.p1FetchMs)} ms`,
+      'for information',
+      '',
+    ]);
+  }
   const strictBudget = mine && figure.maxInFlight === 1 && !figure.losesReply;
   rows.push([
     `503s served and peak requests in flight, ${label} (worst run)`,
