@@ -9,8 +9,10 @@
  *     expectConsoleError(/camera request failed/);
  *
  * which lets matching lines through and fails the test when none came.
- * Lines are read from a test's start to the set-up's check after it; what
- * a file's beforeAll or afterAll writes belongs to no test and is not read.
+ * Lines are read from a test's start to the end of its last hook (the
+ * file's own afterEach and the library's clean-up included: the check runs
+ * from jest/environment.js); what a file's beforeAll or afterAll writes
+ * belongs to no test and is not read.
  */
 import { consoleReader, installConsoleRecord } from './consoleRecord';
 

@@ -13,6 +13,8 @@ const path = require('node:path');
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
 const { describeHandle, kindsOpenedSince, openResources, refHandles, TimerLedger, unnamedKinds } = require('./openResources');
 
+/** Where jest/setup.ts leaves the function that takes a test's problems. */
+const TEST_PROBLEMS = Symbol.for('cameraTests.takeTestProblems');
 /** Time a file's own closing (a server's close callback, a socket's end) gets before what is open counts as left open. */
 const SETTLE_MS = 1000;
 /** jest-worker's message asking a child process to end (CHILD_MESSAGE_END; the package exports no name for it). */
@@ -124,6 +126,24 @@ module.exports = class CameraTestEnvironment extends ReactNativeEnv {
     worker.current = this.testFile;
     worker.files.push(this.testFile);
     this.openAtStart = { counts: openResources(), handles };
+  }
+
+  /**
+   * The set-up's checks of a test (camera traffic, token leaks, console
+   * errors) run once the test's last hook is done: a file's own afterEach,
+   * and the library clean-up that unmounts what the test rendered, run after
+   * the set-up's afterEach and may still write errors.
+   */
+  async handleTestEvent(event, state) {
+    await super.handleTestEvent?.(event, state);
+    if (event.name !== 'test_done') return;
+    const takeProblems = this.global[TEST_PROBLEMS];
+    const problems = typeof takeProblems === 'function' ? takeProblems() : [];
+    if (problems.length === 0) return;
+    const error = new Error(problems.join('\n'));
+    // Where the check ran says nothing about the test; the problems name their own places.
+    error.stack = error.message;
+    event.test.errors.push(error);
   }
 
   async teardown() {

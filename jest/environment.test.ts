@@ -2,7 +2,9 @@
  * The test environment names what a test file leaves open, and what holds
  * a worker Jest had to stop at the end of the run: checked on a Jest of its own that
  * runs two small files in worker processes, one that closes what it opens
- * and one that leaves a server and a long timer behind.
+ * and one that leaves a server and a long timer behind. It also reads each
+ * test's problems once the file's own clean-up has run, checked on a Jest
+ * over one more small file.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
@@ -93,6 +95,32 @@ describe('a Jest run over a file that leaves a server and a timer open', () => {
     expect(held).toContain(`a 60000 ms timer set at ${timerSetAt()} (${leaky})`);
     expect(output).toContain('A worker process has failed to exit gracefully');
   });
+});
+
+describe("a test's problems are read after its file's own clean-up", () => {
+  it('fails the test whose afterEach brought one to light, and only that one', async () => {
+    const config = {
+      rootDir: REPO,
+      testEnvironment: '<rootDir>/jest/environment.js',
+      testMatch: ['<rootDir>/jest/fixtures/late-problems/*.fixture.js'],
+      transform: {},
+    };
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    delete env.JEST_WORKER_ID;
+    const { code, output } = await new Promise<{ code: number | null; output: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        [require.resolve('jest/bin/jest'), '--config', JSON.stringify(config), '--runInBand', '--ci', '--watchman=false', '--cache=false'],
+        { cwd: REPO, env, timeout: 60_000 },
+        (error, stdout, stderr) => resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, output: `${stdout}${stderr}` }),
+      );
+    });
+    expect(code).toBe(1);
+    expect(output).toMatch(/✕ a test whose clean-up writes an error/);
+    expect(output).toContain('console.error the test did not expect: written in the clean-up');
+    expect(output).toMatch(/✓ a test whose clean-up is quiet/);
+    expect(output).toMatch(/Tests: +1 failed, 1 passed, 2 total/);
+  }, 90_000);
 });
 
 describe('what is open, told apart', () => {

@@ -16,11 +16,14 @@ beforeEach(() => {
 afterEach(() => {
   // Each test meets its cameras afresh: no limit learnt from another test's camera.
   resetCameraGates();
-  const problems = [...takeNetworkViolations(), ...takeTokenLeaks(), ...takeConsoleErrorProblems()];
-  if (problems.length > 0) {
-    throw new Error(problems.join('\n'));
-  }
 });
+
+// Read by jest/environment.js once the test's last hook has run, the file's own included.
+(globalThis as Record<symbol, unknown>)[Symbol.for('cameraTests.takeTestProblems')] = (): string[] => [
+  ...takeNetworkViolations(),
+  ...takeTokenLeaks(),
+  ...takeConsoleErrorProblems(),
+];
 
 // Reanimated and its worklets runtime have no native part under Jest.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));

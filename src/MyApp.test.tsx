@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import type { CameraSimulator } from '../dev/simulator';
 import { startCameraSimulator } from '../dev/simulator';
@@ -49,6 +49,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // The screen goes before its camera: requests a stopped camera fails would update a screen still mounted.
+  cleanup();
   await sim.stop();
   await requestsOfTest.settled();
   jest.restoreAllMocks();

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { AppState, BackHandler, StyleSheet } from 'react-native';
 import type { CameraSimulator } from '../../../dev/simulator';
@@ -101,6 +101,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // The screen goes before its camera: requests a stopped camera fails would update a screen still mounted.
+  cleanup();
   EasyLoading.dismiss();
   for (const sheet of [...navigation.sheets]) navigation.closeSheet(sheet.id);
   await sim.stop();

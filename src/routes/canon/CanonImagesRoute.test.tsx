@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { assetImage } from '../../../assets/images';
 import { type CameraSimulator, startCameraSimulator } from '../../../dev/simulator';
 import { MemoryHostTransport } from '../../platform/channels/MemoryHostTransport';
@@ -65,6 +65,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // The screen goes before its camera: requests a stopped camera fails would update a screen still mounted.
+  cleanup();
   releaseLateCount();
   releaseFirstListing();
   await sim.stop();
@@ -161,6 +163,8 @@ async function renderedGrid(): Promise<void> {
   await waitFor(() => expect(screen.getByText('100CANON')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
   fireEvent(screen.getByTestId('image-grid'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 375, height: 600 } } });
   await waitFor(() => expect(screen.getByTestId('image-cell-3')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
+  // The page's display has ended (its footer shows): no update of it is left for after the test.
+  await waitFor(() => expect(screen.getByLabelText('~没有更多数据了~')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
 }
 
 test('a failed cell shows a still broken picture, not a spinner; a tap on it asks again and selects nothing, its check still selects', async () => {
@@ -202,6 +206,8 @@ test('after the hand-off, the preview opened through a screen reader, with no to
   await waitFor(() => expect(screen.getByTestId('image-preview')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
   expect(resume.mock.contexts).toContain(group);
   expect(group.isQuiet).toBe(false);
+  // Its large picture, let through by the end of the hold, comes inside the test.
+  await waitFor(() => expect(screen.queryByTestId('preview-loading')).toBeNull(), { timeout: UNTIL_TIMEOUT_MS });
 });
 
 test('by role: cells name their files, the order control, footer and toast are announced by their texts', async () => {
@@ -233,4 +239,6 @@ test('by role: cells name their files, the order control, footer and toast are a
   });
   await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
   expect(sim.counters.byPath[`${PREFIX}/100CANON?type=jpeg&kind=number`]).toBe(2);
+  // The box fades out on its own timer; it ends inside the test, not in the clean-up after it.
+  await waitFor(() => expect(screen.queryByTestId('loading-box')).toBeNull(), { timeout: UNTIL_TIMEOUT_MS });
 });
