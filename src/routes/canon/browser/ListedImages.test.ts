@@ -1,18 +1,12 @@
 import { screenUtil } from '../../../platform/screen/ScreenUtil';
-import { closeListing, listedOn, listingOnCamera, type ListingParts } from './testing/listingOnCamera';
+import { type ListingParts, listingTestOn } from './testing/listingOnCamera';
 import type { SimulatedCamera } from './testing/simulatedCamera';
 
 screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 
 let cam: SimulatedCamera;
 let parts: ListingParts;
-const listed = (action: () => Promise<void>): Promise<void> => listedOn(cam, action);
-
-async function open(...args: Parameters<typeof listingOnCamera>): Promise<void> {
-  ({ cam, parts } = await listingOnCamera(...args));
-}
-
-afterEach(() => closeListing(cam, parts));
+const { open, listed } = listingTestOn((opened) => ({ cam, parts } = opened));
 
 test('a first page replaces the lists and empties the selection; a later page adds to them', async () => {
   await open([['100CANON', 130]]);

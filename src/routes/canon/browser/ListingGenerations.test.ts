@@ -1,20 +1,13 @@
 import { until } from '../../../../jest/until';
 import { screenUtil } from '../../../platform/screen/ScreenUtil';
-import { closeListing, LIST, listedOn, listingOnCamera, type ListingParts, repliesOf } from './testing/listingOnCamera';
+import { LIST, type ListingParts, listingTestOn } from './testing/listingOnCamera';
 import { held, type SimulatedCamera } from './testing/simulatedCamera';
 
 screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 
 let cam: SimulatedCamera;
 let parts: ListingParts;
-const replies = (): number => repliesOf(cam);
-const listed = (action: () => Promise<void>): Promise<void> => listedOn(cam, action);
-
-async function open(...args: Parameters<typeof listingOnCamera>): Promise<void> {
-  ({ cam, parts } = await listingOnCamera(...args));
-}
-
-afterEach(() => closeListing(cam, parts));
+const { open, listed, replies } = listingTestOn((opened) => ({ cam, parts } = opened));
 
 describe('a replacement on its way', () => {
   test('a pull-up while a replacement is on its way asks for nothing and leaves the page', async () => {

@@ -1,21 +1,16 @@
 import { until } from '../../../../jest/until';
 import { screenUtil } from '../../../platform/screen/ScreenUtil';
 import { ListingStates } from './ListingStates';
-import { closeListing, listedOn, listingOnCamera, type ListingParts, repliesOf } from './testing/listingOnCamera';
-import type { SimulatedCamera } from './testing/simulatedCamera';
+import { type ListingParts, listingTestOn } from './testing/listingOnCamera';
 
 screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 
-let cam: SimulatedCamera;
 let parts: ListingParts;
 let states: ListingStates;
-const replies = (): number => repliesOf(cam);
-const listed = (action: () => Promise<void>): Promise<void> => listedOn(cam, action);
-
-async function open(...args: Parameters<typeof listingOnCamera>): Promise<void> {
-  ({ cam, parts } = await listingOnCamera(...args));
+const { open, listed, replies } = listingTestOn((opened) => {
+  ({ parts } = opened);
   states = new ListingStates(parts.display, parts.listing, parts.refresh);
-}
+});
 
 /** The footer's visibility after each display step until the display has ended. */
 async function footerAtEachStep(): Promise<boolean[]> {
@@ -26,8 +21,6 @@ async function footerAtEachStep(): Promise<boolean[]> {
   }
   return seen;
 }
-
-afterEach(() => closeListing(cam, parts));
 
 describe('the footer', () => {
   test('shows only once the first page has been displayed to its end, again after each replacement', async () => {

@@ -2,20 +2,14 @@ import { screenUtil } from '../../../platform/screen/ScreenUtil';
 import { RequestResult } from '../../../request/RequestResult';
 import type { PageOrderName } from './PageOrder';
 import { imageCountOf, PageOrderInUse } from './PageOrderInUse';
-import { closeListing, listedOn, listingOnCamera, type ListingParts } from './testing/listingOnCamera';
+import { type ListingParts, listingTestOn } from './testing/listingOnCamera';
 import type { SimulatedCamera } from './testing/simulatedCamera';
 
 screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 
 let cam: SimulatedCamera;
 let parts: ListingParts;
-const listed = (action: () => Promise<void>): Promise<void> => listedOn(cam, action);
-
-async function open(...args: Parameters<typeof listingOnCamera>): Promise<void> {
-  ({ cam, parts } = await listingOnCamera(...args));
-}
-
-afterEach(() => closeListing(cam, parts));
+const { open, listed } = listingTestOn((opened) => ({ cam, parts } = opened));
 
 test('the pages come in the order the listing is given: newest first, the last page first', async () => {
   await open([['100CANON', 250]], [], 'newestFirst');
