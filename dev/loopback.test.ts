@@ -2,8 +2,11 @@ import { isLoopbackHost, isLoopbackUrl } from './loopback';
 
 describe('loopback hosts', () => {
   it.each([
+    ['127.0.0.1', true],
     ['127.255.255.255', true],
+    ['localhost', true],
     ['LOCALHOST', true],
+    ['::1', true],
     ['[::1]', true],
     // Hosts a socket would have to look up, or read in a form of its own, to reach.
     ['127.0.0.256', false],
@@ -15,6 +18,9 @@ describe('loopback hosts', () => {
     ['0:0:0:0:0:0:0:1', false],
     ['::ffff:127.0.0.1', false],
     ['128.0.0.1', false],
+    ['203.0.113.9', false],
+    ['198.51.100.4', false],
+    ['example.com', false],
     ['', false],
   ])('%s is loopback: %s', (host, expected) => {
     expect(isLoopbackHost(host)).toBe(expected);

@@ -1,7 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expectConsoleError } from '../../jest/consoleErrorGuard';
-import { isLoopbackHost } from '../../dev/loopback';
 import { takeNetworkViolations } from '../../jest/networkGuard';
 import { takeTokenLeaks } from '../../jest/tokenGuard';
 import { KeyValueStore, MemoryBackend } from '../platform/storage/KeyValueStore';
@@ -9,18 +8,6 @@ import { UserStorage } from '../UserStorage/UserStorage';
 import { settings } from './settings';
 
 describe('test network guard', () => {
-  it.each([
-    ['127.0.0.1', true],
-    ['localhost', true],
-    ['::1', true],
-    ['[::1]', true],
-    ['203.0.113.9', false],
-    ['198.51.100.4', false],
-    ['example.com', false],
-  ])('%s is loopback: %s', (host, expected) => {
-    expect(isLoopbackHost(host)).toBe(expected);
-  });
-
   it('refuses a fetch to a private address without sending it', async () => {
     await expect(fetch('http://203.0.113.9:8080/ccapi/ver100/deviceinformation')).rejects.toThrow(
       /network guard/,
