@@ -18,8 +18,9 @@ export type { CanonImagesRouteDeps } from './browser/BrowserParts';
 /**
  * The image browser's state, a facade over its parts (`parts`: folder
  * discovery, the paged listing, the chunked display, the user's listing
- * actions; selection and swipe in images/) under the names the screen uses. The whole screen rebuilds only
- * through `requestRebuild` (observed as `buildVersion`).
+ * actions; selection and swipe in images/) under the names the screen
+ * uses. The whole screen rebuilds only through `requestRebuild` (observed
+ * as `buildVersion`).
  */
 export class CanonImagesRouteState implements SwipeState {
   readonly refreshController: RefreshController;
