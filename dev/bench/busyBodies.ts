@@ -355,6 +355,8 @@ async function bodyRun(body: BodySpec, buildDir: string) {
     if (!finished) faults.push(`the first screen was not shown within ${GIVE_UP_MS / 1000} s`);
     else await checkOpening(phone, opening, faults);
     if (body.losesReply && simulator.counters.lostReplies !== 1) faults.push(`${simulator.counters.lostReplies} replies lost, not 1`);
+    // A preflight is a round trip a phone never makes: the figure would time the browser, not the module.
+    if (simulator.counters.preflights > 0) faults.push(`${simulator.counters.preflights} CORS preflights`);
     return {
       p1: probe.first ?? NaN,
       p1Fetch: await firstPictureFetchMs(phone),

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { captureConsoleLog } from '../../jest/consoleCapture';
 import type { CameraSimulator, Fault } from '../../dev/simulator';
@@ -8,8 +9,8 @@ import { jpegListUrl, setCameraBaseUrl } from './api';
 import { Request } from './Request';
 import { RequestResult } from './RequestResult';
 import { apiRequestSettings, probeRequestSettings } from './retryPolicy';
-import { resetClock, useClock } from '../common/clock';
-import { boundsFor, maxRedirects } from './transport';
+import { resetClock, systemClock, useClock } from '../common/clock';
+import { boundsFor, getBytes, maxRedirects } from './transport';
 
 const INFO = '/ccapi/ver100/deviceinformation';
 const CONTENTS = '/ccapi/ver100/contents';
@@ -156,6 +157,26 @@ describe('request targets', () => {
     expect(Array.isArray(calls[0]?.[0].url)).toBe(true);
     expect(sim.counters.byPath).toEqual({ [servedPath]: 1 });
     expect(logs).toEqual(['strUrl: ' + expectedUrl()]);
+  });
+
+  it("asks JSON with the camera API's content type and images with none", async () => {
+    const seen: (string | undefined)[] = [];
+    const camera = http.createServer((req, res) => {
+      seen.push(req.headers['content-type']);
+      const image = req.url?.endsWith('?kind=thumbnail');
+      res.writeHead(200, { 'Content-Type': image ? 'image/jpeg' : 'application/json' }).end(image ? 'jpeg' : '{}');
+    });
+    await new Promise<void>((resolve) => camera.listen(0, '127.0.0.1', resolve));
+    try {
+      const origin = `http://127.0.0.1:${(camera.address() as AddressInfo).port}`;
+      setCameraBaseUrl(`${origin}/ccapi/ver100`);
+      expect(await api('/contents')).toEqual([[{}, RequestResult.success]]);
+      const thumbnail = await getBytes(`${origin}/ccapi/ver100/contents/sd/100CANON/IMG_0001.JPG?kind=thumbnail`, origin, API, systemClock);
+      expect(thumbnail.ok).toBe(true);
+      expect(seen).toEqual(['application/json', undefined]);
+    } finally {
+      await new Promise((resolve) => camera.close(resolve));
+    }
   });
 
   it('follows a redirect that stays on the camera', async () => {

@@ -29,7 +29,7 @@ import { isJsonMap } from '../common/ToolManager';
 import type { Clock } from '../common/clock';
 import { originOf } from './httpUrl';
 import { declaresTooLarge, isTextTooLarge, maxImageBytes, maxReplyBytes } from './replyLimit';
-import { cameraFetchOptions } from '../platform/http/cameraFetchOptions';
+import { cameraFetchOptions, jsonRequestHeaders } from '../platform/http/cameraFetchOptions';
 
 export type FailureKind =
   /** refused, reset, dropped, DNS: no usable reply */
@@ -190,7 +190,7 @@ type BodyRead<T> = { ok: true; body: T } | { ok: false; failure: AttemptFailure 
  * become its value.
  */
 interface ReplyKind<T> {
-  headers: Record<string, string>;
+  headers: Readonly<Record<string, string>>;
   limit: number;
   /** what the body is called in the failure past `limit` */
   noun: string;
@@ -202,12 +202,13 @@ interface ReplyKind<T> {
 }
 
 /**
- * JSON requests carry the camera API's content type header. Image requests
- * carry none: a GET has no body to describe, and in a browser the header
- * alone would cost every thumbnail a preflight request.
+ * JSON requests carry the camera API's content type header where the
+ * platform has no cost for it (cameraFetchOptions). Image requests carry
+ * none: a GET has no body to describe, and in a browser the header alone
+ * would cost every thumbnail a preflight request.
  */
 const jsonReply: ReplyKind<string> = {
-  headers: { 'Content-Type': 'application/json' },
+  headers: jsonRequestHeaders,
   limit: maxReplyBytes,
   noun: 'reply',
   collector() {

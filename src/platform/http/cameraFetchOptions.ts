@@ -4,3 +4,6 @@
  * a camera need not accept.
  */
 export const cameraFetchOptions: Pick<RequestInit, 'cache'> = {};
+
+/** The camera API's content type, on every JSON request. */
+export const jsonRequestHeaders: Readonly<Record<string, string>> = { 'Content-Type': 'application/json' };

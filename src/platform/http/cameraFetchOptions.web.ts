@@ -6,3 +6,13 @@
  * answers for a camera that serves two at once.
  */
 export const cameraFetchOptions: Pick<RequestInit, 'cache'> = { cache: 'no-store' };
+
+/**
+ * No content type on JSON requests in a browser. A GET has no body for it to
+ * describe, and a browser asks a camera on another origin (the simulator
+ * beside the preview) for leave with a preflight request first, once for
+ * every new URL: a round trip before each listing, count and device check
+ * that a phone never makes. The preview's own camera proxy is same-origin,
+ * so it is asked without a preflight either way.
+ */
+export const jsonRequestHeaders: Readonly<Record<string, string>> = {};
