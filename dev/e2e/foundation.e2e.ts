@@ -31,6 +31,9 @@ test('the preview shows the module at phone size beside the dev host panel', asy
   assert.equal(await phone.page.locator('#module-status').textContent(), 'module ready');
   // The shell's home: the connection screen with its app bar title.
   await phone.app.getByText('相机建模', { exact: true }).first().waitFor();
+  // Its texts are Chinese: a screen reader picks its voice, and the browser
+  // its glyph forms and fallback fonts, by the document's language.
+  assert.equal(await phone.app.evaluate(() => document.documentElement.lang), 'zh-CN');
 });
 
 test('a module call shows up in the record and in the panel', async () => {
