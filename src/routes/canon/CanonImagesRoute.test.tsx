@@ -206,8 +206,18 @@ test('after the hand-off, the preview opened through a screen reader, with no to
   await waitFor(() => expect(screen.getByTestId('image-preview')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
   expect(resume.mock.contexts).toContain(group);
   expect(group.isQuiet).toBe(false);
-  // Its large picture, let through by the end of the hold, comes inside the test.
+  // Its large picture, let through by the end of the hold, comes inside the test, and so do the grid's
+  // pictures that the hold kept back.
   await waitFor(() => expect(screen.queryByTestId('preview-loading')).toBeNull(), { timeout: UNTIL_TIMEOUT_MS });
+  await waitFor(
+    () => {
+      for (const index of [0, 1, 2, 3]) {
+        const cell = within(screen.getByTestId(`image-cell-${index}`, { includeHiddenElements: true }));
+        expect(cell.getByTestId('thumbnail', { includeHiddenElements: true })).toBeTruthy();
+      }
+    },
+    { timeout: UNTIL_TIMEOUT_MS },
+  );
 });
 
 test('by role: cells name their files, the order control, footer and toast are announced by their texts', async () => {
