@@ -120,6 +120,8 @@ class Phone {
 
   /** Opens the preview of cell `index` with a long press and waits for its large rendition, faded in. */
   async openPreview(index: number, options: { large?: boolean } = {}): Promise<void> {
+    // A test that failed half-way left its preview open: the next one still starts from the grid.
+    if ((await this.app.getByTestId('image-preview').count()) > 0) await this.close();
     const cell = await this.box(`image-cell-${index}`);
     await this.finger.press({ x: cell.x + cell.width * 0.3, y: cell.y + cell.height * 0.7 });
     await this.app.getByTestId('image-preview').waitFor({ timeout: 5000 });
