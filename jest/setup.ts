@@ -1,4 +1,5 @@
 import { resetCameraGates } from '../src/request/CameraGate';
+import { foldersAhead } from '../src/routes/canon/browser/FoldersAhead';
 import { installConsoleErrorGuard, resetConsoleErrorGuard, takeConsoleErrorProblems } from './consoleErrorGuard';
 import { startConsoleRecord } from './consoleRecord';
 import { takeNetworkViolations } from './networkGuard';
@@ -16,6 +17,8 @@ beforeEach(() => {
 afterEach(() => {
   // Each test meets its cameras afresh: no limit learnt from another test's camera.
   resetCameraGates();
+  // Nor a card's folders from another test's camera.
+  foldersAhead.forget();
 });
 
 // Read by jest/environment.js once the test's last hook has run, the file's own included.

@@ -82,12 +82,14 @@ export interface BodyFigure {
   p1BoundMs: number;
   p2BoundMs: number;
   /**
-   * Median over the runs of what P1's four requests took as the page saw
-   * them, from the fetch call to the reply's last byte: the camera's service
-   * and the browser's own network stack. What P1 has on top of it is the
+   * Median over the runs of what P1's four requests took after the tap as
+   * the page saw them, up to the reply's last byte: the camera's service and
+   * the browser's own network stack. What P1 has on top of it is the
    * module's time and the frame that shows the picture.
    */
   p1FetchMs: number;
+  /** worst run: how many of the four went out after the tap */
+  p1RequestsAfterTap: number;
   /** worst run */
   served503: number;
   peakInFlight: number;
@@ -205,28 +207,36 @@ async function printTimeline(label: string, phone: PhoneSession, simulator: { ba
  * The four requests on the way to the first picture (the storage list, the
  * storage, page 1 of the first folder and the first thumbnail to finish), as
  * the page's resource timing saw them: the sum of their durations from the
- * fetch call to the last byte of the reply. NaN when one is missing.
+ * fetch call (or the tap, for one already out then) to the last byte of the
+ * reply, and how many of them were still to come at the tap. The storage
+ * list and the storage are asked for as soon as the camera is found, so
+ * usually two are. NaN when one is missing.
  */
-async function firstPictureFetchMs(phone: PhoneSession): Promise<number> {
+async function firstPictureFetch(phone: PhoneSession): Promise<{ ms: number; afterTap: number }> {
   // No named helpers in here: the page has none of the bundler's helpers they would call.
-  const ms = await phone.app.evaluate(() => {
+  const figure = await phone.app.evaluate(() => {
     const tap = (window as unknown as { __firstScreen: { tap: number } }).__firstScreen.tap;
     const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => e.name.includes('/ccapi/') && e.startTime >= tap)
+      .filter((e) => e.name.includes('/ccapi/'))
       .sort((a, b) => a.startTime - b.startTime);
-    const contents = entries.find((e) => new URL(e.name).pathname.endsWith('/contents'));
-    const storage = entries.find((e) => /\/contents\/[^/]+$/.test(new URL(e.name).pathname));
-    const page = entries.find((e) => e.name.includes('kind=list'));
-    const thumbnail = entries.filter((e) => e.name.includes('kind=thumbnail')).sort((a, b) => a.responseEnd - b.responseEnd)[0];
+    const page = entries.find((e) => e.name.includes('kind=list') && e.startTime >= tap);
+    if (page === undefined) return null;
+    const before = entries.filter((e) => e.startTime <= page.startTime);
+    const contents = before.filter((e) => new URL(e.name).pathname.endsWith('/contents')).pop();
+    const storage = before.filter((e) => /\/contents\/[^/]+$/.test(new URL(e.name).pathname)).pop();
+    const thumbnail = entries.filter((e) => e.name.includes('kind=thumbnail') && e.startTime >= tap).sort((a, b) => a.responseEnd - b.responseEnd)[0];
     const four = [contents, storage, page, thumbnail];
-    let sum = 0;
+    let ms = 0;
+    let afterTap = 0;
     for (const e of four) {
       if (e === undefined) return null;
-      sum += e.responseEnd - e.startTime;
+      if (e.responseEnd <= tap) continue;
+      afterTap += e.startTime >= tap ? 1 : 0;
+      ms += e.responseEnd - Math.max(e.startTime, tap);
     }
-    return sum;
+    return { ms, afterTap };
   });
-  return typeof ms === 'number' ? ms : NaN;
+  return figure ?? { ms: NaN, afterTap: NaN };
 }
 
 /** BENCH_PROFILE=<path prefix>: a CPU profile of the page from the tap to the first screen, for DevTools. */
@@ -359,7 +369,7 @@ async function bodyRun(body: BodySpec, buildDir: string) {
     if (simulator.counters.preflights > 0) faults.push(`${simulator.counters.preflights} CORS preflights`);
     return {
       p1: probe.first ?? NaN,
-      p1Fetch: await firstPictureFetchMs(phone),
+      p1Fetch: await firstPictureFetch(phone),
       p2: finished ? (probe.all ?? NaN) : NaN,
       cells: probe.cells ?? 0,
       served503: simulator.counters.served503,
@@ -458,7 +468,8 @@ export async function runBusyBodyBench(log: (line: string) => void): Promise<Bus
         p2Ms: median(runs.map((run) => run.p2)),
         p1BoundMs: bounds.p1,
         p2BoundMs: bounds.p2,
-        p1FetchMs: median(runs.map((run) => run.p1Fetch)),
+        p1FetchMs: median(runs.map((run) => run.p1Fetch.ms)),
+        p1RequestsAfterTap: Math.max(...runs.map((run) => run.p1Fetch.afterTap)),
         served503: Math.max(...runs.map((run) => run.served503)),
         peakInFlight: Math.max(...runs.map((run) => run.peak)),
         firstScreenCells: cells,

@@ -153,9 +153,9 @@ for (const figure of bodies.bodies) {
   }
   if (Number.isFinite(figure.p1FetchMs) && Number.isFinite(figure.p1Ms)) {
     rows.push([
-      `P1 ${label}, where the time went: its 4 requests from the fetch call to the reply's last byte (the camera's service and the browser's network stack) / the rest (the module and the frame that shows the picture)`,
+      `P1 ${label}, where the time went: its 4 requests after the tap, to the reply's last byte (the camera's service and the browser's network stack) / the rest (the module and the frame that shows the picture); the storage list and the storage may have been asked for before the tap`,
       '—',
-      `${Math.round(figure.p1FetchMs)} ms (${ratio(figure.p1FetchMs, figure.p1BoundMs).toFixed(2)} × the bound) / ${Math.round(figure.p1Ms - figure.p1FetchMs)} ms`,
+      `${Math.round(figure.p1FetchMs)} ms, ${figure.p1RequestsAfterTap ?? 4} of them sent after the tap / ${Math.round(figure.p1Ms - figure.p1FetchMs)} ms`,
       'for information',
       '',
     ]);

@@ -103,9 +103,12 @@ test('the browser opens under the loading overlay and shows the first folder ten
   })()`);
   await phone.app.getByText('选择照片建模', { exact: true }).click();
 
-  await phone.app.getByText('文件夹', { exact: true }).waitFor();
-  assert.ok(await phone.app.getByTestId('loading-overlay').isVisible(), 'the overlay is up while discovery runs');
+  // The card's folders were asked for on the connection screen: the title names the first at once.
+  await phone.app.getByText('100CANON', { exact: true }).waitFor();
+  assert.ok(await phone.app.getByTestId('loading-overlay').isVisible(), 'the overlay is up while the first folder is listed');
   await until(() => listRequests('100CANON', 1) === 1, 'the first listing at the camera');
+  const { byPathname } = run.simulator.counters;
+  assert.deepEqual([byPathname['/ccapi/ver100/contents'], byPathname[CONTENTS]], [1, 1], 'the storage list and the storage asked for once, before the tap');
   assert.ok(await phone.app.getByTestId('loading-overlay').isVisible(), 'the overlay stays up for the first listing');
   assert.equal(await cellCount(), 0);
   releaseFirstListing();

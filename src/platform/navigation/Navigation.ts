@@ -65,6 +65,11 @@ export class Navigation {
     return true;
   }
 
+  /** Whether `name` is the screen on top, with no sheet over it. */
+  isOnTop(name: string): boolean {
+    return this.sheets.length === 0 && this.adapter?.currentRouteName() === name;
+  }
+
   /** Goes back once: closes the topmost sheet or screen above the home screen, if any. */
   back(): boolean {
     const top = this.sheets[this.sheets.length - 1];

@@ -17,6 +17,7 @@ import * as cameraGate from '../../request/CameraGate';
 import * as serviceTimes from '../../request/serviceTimes';
 import { Request } from '../../request/Request';
 import { RouteNames } from '../../routeNames';
+import { FoldersAhead } from './browser/FoldersAhead';
 import { CameraInfoManager } from './CameraInfoManager';
 import { CanonH5RouteState, QUICK_PROBE_DEADLINE_MS, TOP_TOAST_ICON } from './CanonH5RouteState';
 import { captureConsoleLog } from '../../../jest/consoleCapture';
@@ -52,7 +53,7 @@ let h: Harness;
 let host: MemoryHostTransport;
 let logs: string[];
 
-function build({ init = true, clock }: { init?: boolean; clock?: VirtualClock } = {}): Harness {
+function build({ init = true, clock, foldersAhead = null }: { init?: boolean; clock?: VirtualClock; foldersAhead?: FoldersAhead | null } = {}): Harness {
   const navigation = new Navigation(Get);
   const routes: string[] = [RouteNames.connection];
   const adapter: NavigatorAdapter = {
@@ -112,6 +113,8 @@ function build({ init = true, clock }: { init?: boolean; clock?: VirtualClock } 
     loading,
     settings: { tutorialOrigin: ORIGIN, shareLink: SHARE },
     openImageBrowser: () => harness.openedBrowsers.push(routes.slice()),
+    // Asking ahead for the card's folders has its own tests; elsewhere it would add to the requests counted.
+    foldersAhead,
     ...(clock ? { clock } : {}),
   });
   if (init) harness.state.initState();
@@ -584,6 +587,40 @@ describe('"back" runs the full check again, as a Wi-Fi report does', () => {
     expect(clock.now()).toBeGreaterThan(0);
     expect(sim.counters.byPathname[INFO]).toBe(2);
     expect(h.toasts).toHaveLength(0);
+  });
+});
+
+describe('the card\'s folders, asked for once the camera is found', () => {
+  const CONTENTS = '/ccapi/ver100/contents';
+
+  it('the start-up check on the connection screen asks for them; a check while the browser is on top does not; a lost camera forgets them', async () => {
+    const ahead = new FoldersAhead();
+    h = build({ foldersAhead: ahead });
+    await until(() => info().isConnected && sim.counters.byPathname[`${CONTENTS}/sd`] === 1, 'the check and the folders');
+    await until(() => !(ahead.take() instanceof Promise), 'the folders in hand');
+    expect(ahead.take()).toEqual({
+      storageUrl: `${sim.baseUrl}/contents/sd`,
+      folderUrls: ['100CANON', '101CANON', '102CANON'].map((name) => `${sim.baseUrl}/contents/sd/${name}`),
+    });
+
+    // The browser on top: a Wi-Fi report's check asks the camera for nothing else.
+    ahead.forget();
+    h.navigation.to(RouteNames.images);
+    sim.resetCounters();
+    const checks = fullChecksFromNow();
+    h.listeners[0]!('wifi');
+    await Promise.all(checks());
+    expect(info().isConnected).toBe(true);
+    expect(sim.counters.byPathname[CONTENTS]).toBeUndefined();
+
+    // Back on the connection screen the check after "back" asks again; a check that fails forgets.
+    await host.callModule('canonImages_page', 'back');
+    await until(() => sim.counters.byPathname[`${CONTENTS}/sd`] === 1, 'the folders after "back"');
+    await until(() => ahead.take() !== null && !(ahead.take() instanceof Promise), 'the folders in hand');
+    sim.addFault({ path: INFO, fault: { kind: 'drop' } });
+    await Promise.all([h.state._requestCameraInfo()]);
+    expect(info().isConnected).toBe(false);
+    expect(ahead.take()).toBeNull();
   });
 });
 

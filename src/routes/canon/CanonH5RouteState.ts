@@ -20,6 +20,7 @@ import { RequestResult } from '../../request/RequestResult';
 import { RouteNames } from '../../routeNames';
 import { CameraInfoManager } from './CameraInfoManager';
 import { DeviceCheckUnderWay, type SharedAnswer } from './DeviceCheckUnderWay';
+import { foldersAhead as moduleFoldersAhead, type FoldersAhead } from './browser/FoldersAhead';
 import { openImageBrowser } from './imageBrowserOpening';
 
 export const PAGE_CHANNEL = 'operatingH5Result';
@@ -57,6 +58,8 @@ export interface CanonH5RouteDeps {
   openImageBrowser?: () => void;
   /** the quick probe's deadline runs on it; the module's clock when absent */
   clock?: Clock;
+  /** the card's folders, asked for once the camera is found; the module's by default, null for none */
+  foldersAhead?: FoldersAhead | null;
 }
 
 /**
@@ -83,6 +86,7 @@ export class CanonH5RouteState {
   private readonly loading: LoadingOverlay;
   private readonly settings: { tutorialOrigin: string; shareLink: string };
   private readonly clock: Clock;
+  private readonly foldersAhead: FoldersAhead | null;
   /** the latest full check while it runs, for a quick probe to share */
   private fullCheck: DeviceCheckUnderWay | null = null;
   private disposed = false;
@@ -93,6 +97,7 @@ export class CanonH5RouteState {
     this.loading = deps.loading ?? EasyLoading;
     this.settings = deps.settings ?? deploymentSettings;
     this.clock = deps.clock ?? moduleClock;
+    this.foldersAhead = deps.foldersAhead === undefined ? moduleFoldersAhead : deps.foldersAhead;
     this.stepSheet = new BottomSheet(this.navigation);
     // The shell registered the module's one instance first; this hands it back.
     this.cameraInfo = Get.put(CameraInfoManager, new CameraInfoManager());
@@ -117,7 +122,7 @@ export class CanonH5RouteState {
       switch (call.method) {
         case 'back':
           this.navigation.back();
-          this.cameraInfo.setConnected(false);
+          this.lostCamera();
           // Not connected is where the host's "back" leaves the screen, and the
           // select-photos button only warns there: a camera that is still on
           // the network is found again at once instead of at the next Wi-Fi report.
@@ -152,8 +157,9 @@ export class CanonH5RouteState {
           if (typeof name === 'string') this.cameraInfo.setProductName(name);
           this.identify(body);
           check.finish(body);
+          this.lookAheadForFolders();
         } else {
-          this.cameraInfo.setConnected(false);
+          this.lostCamera();
           check.finish('failed');
         }
       },
@@ -215,9 +221,26 @@ export class CanonH5RouteState {
       if (isShow) this.cameraInfo.setShowConnectedView(true);
       return;
     }
-    this.cameraInfo.setConnected(false);
+    this.lostCamera();
     this.cameraInfo.setShowConnectedView(false);
     if (isShow) this.showTopToast();
+  }
+
+  /** Not connected: what was known of the camera's card may be another card's by the time it is back. */
+  private lostCamera(): void {
+    this.cameraInfo.setConnected(false);
+    this.foldersAhead?.forget();
+  }
+
+  /**
+   * The camera answers and nothing else is on screen: its folders are asked
+   * for now, so that the tap on "选择照片建模" lists the first one at once.
+   * Not while the browser is open, which has its own and whose requests
+   * would wait behind these.
+   */
+  private lookAheadForFolders(): void {
+    if (this.disposed || !this.navigation.isOnTop(RouteNames.connection)) return;
+    this.foldersAhead?.lookAhead();
   }
 
   /** A device information reply names the body: the camera's gate takes up what it learnt of that body. */
@@ -232,6 +255,7 @@ export class CanonH5RouteState {
       // another capacity and other service times.
       forgetCameraIdentities();
       resetServiceTimes();
+      this.foldersAhead?.forget();
       if (kind === 'wifi') {
         debugLog('--wifi--');
         void this._requestCameraInfo();

@@ -24,6 +24,7 @@ import { cameraUrl, cameraListPageSize, setCameraBaseUrl } from '../../request/a
 import { Request } from '../../request/Request';
 import { RequestResult, type requestResultCallback } from '../../request/RequestResult';
 import type { PageOrderName } from './browser/PageOrder';
+import { FoldersAhead } from './browser/FoldersAhead';
 import { CanonImagesRouteState } from './CanonImagesRouteState';
 
 screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
@@ -532,6 +533,8 @@ describe('the image browser under random use', () => {
             const store = new Map([['canonImages_order', startOrder]]);
             browser.state = new CanonImagesRouteState({
               clock,
+              // Each run meets its camera afresh, as in a new session.
+              foldersAhead: new FoldersAhead(),
               orderStore: { read: (key) => store.get(key), write: (key, value) => void store.set(key, value as PageOrderName) },
             });
             // The grid laid out at the top of the body, not scrolled: the drags' positions map to cells.

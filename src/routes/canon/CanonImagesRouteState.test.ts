@@ -12,6 +12,7 @@ import { setCameraBaseUrl } from '../../request/api';
 import { cameraGateFor } from '../../request/CameraGate';
 import { Request } from '../../request/Request';
 import { resetClock, useClock } from '../../common/clock';
+import { foldersAhead } from './browser/FoldersAhead';
 import { CameraCellManager } from './CameraCellManager';
 import { CanonImagesRouteState } from './CanonImagesRouteState';
 import { cellExtent } from './images/gridGeometry';
@@ -217,6 +218,45 @@ describe('discovery', () => {
       expect(state.refreshController.footerStatus).toBe('failed');
       expect(sim.counters.total).toBe(total);
     }
+  });
+});
+
+describe('folders known from before the browser opened', () => {
+  test('the first folder is listed at once; when its listing fails (another card since) the folders are looked for again and the new first folder listed', async () => {
+    await camera(scenario(['100CANON', 30]));
+    foldersAhead.remember({ storageUrl: sim.baseUrl + '/contents/sd', folderUrls: [sim.folderUrl('sd', '999GONE')] });
+    const state = newState();
+    state.start();
+    await until(() => state.showImageList.length === 10, 'the new card\'s first chunk');
+    expect(state.folderList.map((f) => f.folderName)).toEqual(['100CANON']);
+    expect(state.imageUrlList).toEqual(images('100CANON', 1, 30));
+    // The gone folder's listing with its attempts, then discovery, then the folder found.
+    const asked = sim.requestLog
+      .filter((entry) => !entry.path.includes('kind=number'))
+      .map((entry) => `${entry.path.slice(PREFIX.length)} ${entry.outcome}`)
+      .filter((line, i, all) => all.indexOf(line) === i);
+    expect(asked).toEqual(['/sd/999GONE?type=jpeg&kind=list&page=1 404', ' 200', '/sd 200', '/sd/100CANON?type=jpeg&kind=list&page=1 200']);
+    // What the camera named is kept for the next opening.
+    expect(foldersAhead.take()).toEqual({ storageUrl: sim.baseUrl + '/contents/sd', folderUrls: [sim.folderUrl('sd', '100CANON')] });
+
+    // A failed listing of the folders looked for again is the camera's: the footer says so, nothing is looked for.
+    sim.addFault({ path: `${PREFIX}/sd/100CANON`, query: LIST, fault: { kind: 'body', body: { x: [] } } });
+    await displayAll();
+    expect(pullDown(state)).toBe(true);
+    await until(() => logs.includes('----fail----'), 'the failed pull-down');
+    await flushTurn();
+    expect(requests(PREFIX)).toBe(1);
+  });
+
+  test('a failed first listing with the same folders on the card is the camera\'s: it stands, and the folder is not listed again', async () => {
+    await camera(scenario(['100CANON', 30]), [{ path: `${PREFIX}/sd/100CANON`, query: LIST, fault: { kind: 'body', body: { x: [] } } }]);
+    foldersAhead.remember({ storageUrl: sim.baseUrl + '/contents/sd', folderUrls: [sim.folderUrl('sd', '100CANON')] });
+    const state = newState();
+    state.start();
+    await until(() => requests(`${PREFIX}/sd`) === 1 && sim.counters.inFlight === 0, 'the folders looked for again');
+    await flushTurn();
+    expect(state.refreshController.footerStatus).toBe('failed');
+    expect([requests(PREFIX), listRequests('100CANON', 1), state.imageUrlList.length]).toEqual([1, 1, 0]);
   });
 });
 

@@ -14,6 +14,7 @@ import { ThumbnailLoader } from '../images/ThumbnailLoader';
 import { BrowserRequests, type CameraClient } from './BrowserRequests';
 import { ChunkedDisplay } from './ChunkedDisplay';
 import { FolderDiscovery } from './FolderDiscovery';
+import { foldersAhead, type FoldersAhead } from './FoldersAhead';
 import { GridViewport } from './GridViewport';
 import { ListingActions } from './ListingActions';
 import { ListingFooter } from './ListingFooter';
@@ -35,6 +36,8 @@ export interface CanonImagesRouteDeps {
   createThumbnails?: (group: RequestGroup) => ThumbnailLoader;
   /** where the chosen listing order is kept; the module's store by default, null for none */
   orderStore?: OrderStore | null;
+  /** the card's folders known from before the browser opened; the module's by default, null for none */
+  foldersAhead?: FoldersAhead | null;
 }
 
 /** What the parts need of the screen's state. */
@@ -99,6 +102,8 @@ export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: Browser
     isMounted: () => screen.mounted,
     onNothingFound: () => overlay.dismiss(),
     onFoldersFound: () => void listing.listCurrentPage('replace'),
+    onFoldersChanged: () => void listing.switchFolder(0),
+    ahead: deps.foldersAhead === undefined ? foldersAhead : deps.foldersAhead,
   });
   const order = new ListingOrder(deps.orderStore === undefined ? defaultOrderStore() : deps.orderStore);
   const listing = new PagedListing({
@@ -110,6 +115,7 @@ export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: Browser
     footer: new ListingFooter(screen.refreshController),
     overlay,
     rebuild,
+    lookAgain: () => discovery.lookAgainAfterFailedListing(),
   });
   const navigation = deps.navigation ?? defaultNavigation;
   const states = new ListingStates(display, listing, screen.refreshController);

@@ -1,5 +1,9 @@
 import { until } from '../../../../jest/until';
+import { VirtualClock } from '../../../common/testing/VirtualClock';
+import { setCameraBaseUrl } from '../../../request/api';
+import { Request } from '../../../request/Request';
 import { FolderDiscovery } from './FolderDiscovery';
+import { FOLDERS_KEPT_MS, FoldersAhead } from './FoldersAhead';
 import { held, type SimulatedCamera, simulatedCamera } from './testing/simulatedCamera';
 
 let cam: SimulatedCamera;
@@ -14,6 +18,7 @@ async function discover(...args: Parameters<typeof simulatedCamera>): Promise<vo
     isMounted: () => true,
     onNothingFound: () => outcome.push('nothing found'),
     onFoldersFound: () => outcome.push('folders found'),
+    onFoldersChanged: () => outcome.push('folders changed'),
   });
   await discovery.requestContents();
   await until(() => outcome.length > 0, 'the end of discovery');
@@ -77,4 +82,68 @@ test.each([
   contents.release();
   await started;
   expect(discovery.storagesAnswered).toBe(true);
+});
+
+describe('the card\'s folders asked for before the browser opens', () => {
+  const CONTENTS = '/ccapi/ver100/contents';
+  const STORAGE = '/ccapi/ver100/contents/sd';
+
+  function discoveryWith(ahead: FoldersAhead): FolderDiscovery {
+    outcome = [];
+    return new FolderDiscovery({
+      requests: cam.requests,
+      isMounted: () => true,
+      onNothingFound: () => outcome.push('nothing found'),
+      onFoldersFound: () => outcome.push('folders found'),
+      onFoldersChanged: () => outcome.push('folders changed'),
+      ahead,
+    });
+  }
+
+  test('asked once however often; a browser opening meanwhile waits for that answer, a later one has it at once and asks nothing', async () => {
+    cam = await simulatedCamera([['100CANON', 5], ['101CANON', 9]]);
+    const ahead = new FoldersAhead();
+    ahead.lookAhead();
+    ahead.lookAhead();
+    const onItsWay = ahead.take();
+    expect(onItsWay).toBeInstanceOf(Promise);
+    discovery = discoveryWith(ahead);
+    await discovery.requestContents();
+    expect(outcome).toEqual(['folders found']);
+    expect(discovery.folderList.map((f) => f.folderName)).toEqual(['100CANON', '101CANON']);
+
+    // In hand, the folders come within the call: the first listing can go out in the same task.
+    discovery = discoveryWith(ahead);
+    void discovery.requestContents();
+    expect(outcome).toEqual(['folders found']);
+    expect(discovery.folderList.map((f) => f.folderUrl)).toEqual([cam.folderUrl('100CANON'), cam.folderUrl('101CANON')]);
+    await until(() => discovery.folderList.every((f) => f.imageCount !== '0'), 'the counts');
+    expect([cam.requestCount(CONTENTS), cam.requestCount(STORAGE)]).toEqual([1, 1]);
+  });
+
+  test('a browser that finds them itself keeps them for the next opening', async () => {
+    cam = await simulatedCamera([['100CANON', 5]]);
+    const ahead = new FoldersAhead();
+    discovery = discoveryWith(ahead);
+    await discovery.requestContents();
+    await until(() => outcome.length > 0, 'the end of discovery');
+    expect(ahead.take()).toEqual({ storageUrl: `${cam.sim.baseUrl}/contents/sd`, folderUrls: [cam.folderUrl('100CANON')] });
+  });
+
+  test.each([
+    ['"/contents" fails', [{ path: CONTENTS, fault: { kind: 'status', status: 500 } }], () => undefined],
+    ['the storage lists no folder', [], () => undefined],
+    ['they are older than they are kept', [], (clock: VirtualClock) => clock.advance(FOLDERS_KEPT_MS + 1)],
+    ['the camera is at another address now', [], () => setCameraBaseUrl('http://127.0.0.1:9/ccapi/ver100')],
+    ['they were forgotten', [], (_clock: VirtualClock, ahead: FoldersAhead) => ahead.forget()],
+  ] as const)('nothing is taken when %s: the browser asks the camera itself', async (what, faults, after) => {
+    const folders: [string, number][] = what === 'the storage lists no folder' ? [] : [['100CANON', 5]];
+    cam = await simulatedCamera(folders, [...faults]);
+    const clock = new VirtualClock();
+    const ahead = new FoldersAhead(Request, clock);
+    ahead.lookAhead();
+    await ahead.take();
+    await after(clock, ahead);
+    expect(ahead.take()).toBeNull();
+  });
 });

@@ -5,6 +5,7 @@ import { contentsUrl, listedEntriesOf } from '../../../request/cameraUrls';
 import { RequestResult } from '../../../request/RequestResult';
 import { FolderCellManager } from '../FolderCellManager';
 import type { BrowserRequests } from './BrowserRequests';
+import { askCardFolders, type CardFolders, type FoldersAhead } from './FoldersAhead';
 
 export interface FolderDiscoveryDeps {
   requests: BrowserRequests;
@@ -14,12 +15,17 @@ export interface FolderDiscoveryDeps {
   onNothingFound: () => void;
   /** the folders are known: the first one can be listed */
   onFoldersFound: () => void;
+  /** the folders looked for again differ from those listed first: the first of them is listed as a folder switch does */
+  onFoldersChanged: () => void;
+  /** folders asked for before the browser opened, and where it keeps its own for the next opening */
+  ahead?: FoldersAhead | null;
 }
 
 /**
  * Finds the folders of the camera's card: "/contents" names the storages,
  * the first storage names its folders, and each folder's JPEG count is
- * asked for, all counts in flight together. Runs once per screen.
+ * asked for, all counts in flight together. Runs once per screen, and once
+ * more when the folders known from before the browser opened led nowhere.
  */
 export class FolderDiscovery {
   /** the folders of the first storage, in the order the camera lists them; filled once */
@@ -31,12 +37,58 @@ export class FolderDiscovery {
    * way back it holds that reply, and with it every request after it.
    */
   storagesAnswered = false;
+  /** the folders came from before the browser opened and have not yet been looked for again */
+  private foundAhead = false;
 
   constructor(private readonly deps: FolderDiscoveryDeps) {
     makeObservable<FolderDiscovery, 'markStoragesAnswered'>(this, { storagesAnswered: observable, markStoragesAnswered: action });
   }
 
+  /** The folders: those known from before the browser opened when there are any, else from the camera. */
   requestContents(): Promise<void> {
+    const known = this.deps.ahead?.take() ?? null;
+    if (known === null) return this.discover();
+    if (!(known instanceof Promise)) {
+      this.useFoldersFoundAhead(known);
+      return Promise.resolve();
+    }
+    return known.then((folders): Promise<void> | void => {
+      if (!this.deps.isMounted()) return;
+      if (folders === null) return this.discover();
+      this.useFoldersFoundAhead(folders);
+    });
+  }
+
+  private useFoldersFoundAhead(folders: CardFolders): void {
+    this.foundAhead = true;
+    this.addList(folders.folderUrls);
+    this.deps.onFoldersFound();
+    this.markStoragesAnswered();
+  }
+
+  /**
+   * The grid's first listing failed. With folders known from before the
+   * browser opened, the card may have been changed since: the camera is
+   * asked for its folders once more, and only if they differ do they replace
+   * the list, and the first folder is listed again. The same folders mean
+   * the failure was the camera's, and it stands.
+   */
+  lookAgainAfterFailedListing(): void {
+    if (!this.foundAhead) return;
+    this.foundAhead = false;
+    this.deps.ahead?.forget();
+    void askCardFolders((path, callback) => this.deps.requests.request(path, callback)).then((found) => {
+      if (found === null || !this.deps.isMounted()) return;
+      this.deps.ahead?.remember(found);
+      const known = this.folderList.map((folder) => folder.folderUrl);
+      if (found.folderUrls.length === known.length && found.folderUrls.every((url, i) => url === known[i])) return;
+      this.folderList.length = 0;
+      this.addList(found.folderUrls);
+      this.deps.onFoldersChanged();
+    });
+  }
+
+  private discover(): Promise<void> {
     return this.deps.requests.request(contentsPath, (body, result) => {
       if (!this.deps.isMounted()) return;
       const storages = result === RequestResult.success ? listedEntriesOf(body, contentsUrl())?.kept : undefined;
@@ -58,8 +110,9 @@ export class FolderDiscovery {
       if (!this.deps.isMounted()) return;
       const folders = result === RequestResult.success ? listedEntriesOf(body, storageUrl)?.kept : undefined;
       if (folders !== undefined) this.addList(folders);
-      if (this.folderList.length === 0) this.deps.onNothingFound();
-      else this.deps.onFoldersFound();
+      if (this.folderList.length === 0) return this.deps.onNothingFound();
+      this.deps.ahead?.remember({ storageUrl, folderUrls: this.folderList.map((folder) => folder.folderUrl) });
+      this.deps.onFoldersFound();
     });
   }
 

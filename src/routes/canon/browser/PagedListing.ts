@@ -26,6 +26,8 @@ export interface PagedListingDeps {
   overlay: OwnLoadingOverlay;
   /** rebuilds the whole screen (a no-op once it is disposed) */
   rebuild: () => void;
+  /** a listing failed while the grid holds nothing: the folders may have changed since they were found */
+  lookAgain?: () => void;
 }
 
 /**
@@ -209,6 +211,8 @@ export class PagedListing {
     this.setPage(this.holdsCurrentFolder() ? this.lists.lastPage : this.order.beforeFirst);
     this.deps.footer.failed(kind);
     this.deps.overlay.dismiss();
+    // Only while the grid holds nothing: a later failure is the camera's, not a sign of another card.
+    if (this.lists.imageUrlList.length === 0) this.deps.lookAgain?.();
   }
 
   private setPage(page: number): void {
