@@ -17,8 +17,8 @@ beforeEach(() => {
 afterEach(() => {
   // Each test meets its cameras afresh: no limit learnt from another test's camera.
   resetCameraGates();
-  // Nor a card's folders from another test's camera.
-  foldersAhead.forget();
+  // Nor a card's folders from another test's camera, nor the quiet of another test's hand-off.
+  foldersAhead.reset();
 });
 
 // Read by jest/environment.js once the test's last hook has run, the file's own included.

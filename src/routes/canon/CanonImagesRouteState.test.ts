@@ -801,16 +801,20 @@ describe('after the hand-off', () => {
     expect(state.requests.isQuiet).toBe(false);
   });
 
-  test('a thumbnail off screen waits until any input in the module', async () => {
+  test('a thumbnail off screen, and the card\'s folders on the connection screen, wait until any input in the module', async () => {
     const state = await handedOff();
     const nearCell = state.thumbnails.watch(thumbnail(25), () => undefined, () => false);
+    foldersAhead.forget();
+    foldersAhead.lookAhead();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(thumbnailRequests(25)).toBe(0);
+    expect([thumbnailRequests(25), requests(PREFIX)]).toEqual([0, 1]);
     // a touch, a key or a mouse press anywhere, the preview included
     reportUserInput();
     expect(state.requests.isQuiet).toBe(false);
     await until(() => thumbnailRequests(25) === 1, 'the held thumbnail');
     nearCell();
+    foldersAhead.lookAhead();
+    await until(() => requests(PREFIX) === 2, 'the folders asked ahead');
   });
 
   test.each<[string, (state: CanonImagesRouteState) => void]>([

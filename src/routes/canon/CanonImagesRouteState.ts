@@ -130,7 +130,10 @@ export class CanonImagesRouteState implements SwipeState {
     this.userIsBack();
     selectPhotos(this, this.parts.handOff);
     // A repeated press sends nothing, but the host is still fetching the first one's files.
-    if (this.cellManager.selectImageList.length > 0) this.parts.camera.holdUntilUserIsBack();
+    if (this.cellManager.selectImageList.length > 0) {
+      this.parts.camera.holdUntilUserIsBack();
+      this.parts.foldersAhead?.quietUntilUserIsBack();
+    }
   }
 
   handleSwipeStart(point: SwipePoint): void {

@@ -64,6 +64,8 @@ export interface BrowserParts {
   readonly overlay: OwnLoadingOverlay;
   readonly viewport: GridViewport;
   readonly discovery: FolderDiscovery;
+  /** the card's folders known from before the browser opened, or null for none */
+  readonly foldersAhead: FoldersAhead | null;
   readonly display: ChunkedDisplay;
   readonly listing: PagedListing;
   readonly order: ListingOrder;
@@ -97,13 +99,14 @@ export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: Browser
     rebuild,
     onPageDisplayed: () => screen.onPageDisplayed(),
   });
+  const ahead = deps.foldersAhead === undefined ? foldersAhead : deps.foldersAhead;
   const discovery = new FolderDiscovery({
     requests: camera,
     isMounted: () => screen.mounted,
     onNothingFound: () => overlay.dismiss(),
     onFoldersFound: () => void listing.listCurrentPage('replace'),
     onFoldersChanged: () => void listing.switchFolder(0),
-    ahead: deps.foldersAhead === undefined ? foldersAhead : deps.foldersAhead,
+    ahead,
   });
   const order = new ListingOrder(deps.orderStore === undefined ? defaultOrderStore() : deps.orderStore);
   const listing = new PagedListing({
@@ -122,7 +125,7 @@ export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: Browser
   const handOff = new HandOffRepeat(clock);
   const folders = discovery.folderList;
   const actions = new ListingActions({ camera, listing, order, folders, cellManager: screen.cellManager, thumbnails });
-  return { clock, loading, navigation, camera, thumbnails, overlay, viewport, discovery, display, listing, order, states, handOff, actions };
+  return { clock, loading, navigation, camera, thumbnails, overlay, viewport, discovery, foldersAhead: ahead, display, listing, order, states, handOff, actions };
 }
 
 /** The screen is gone: replies and display steps still to come are moot, its requests queued are withdrawn. */

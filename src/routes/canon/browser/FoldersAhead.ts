@@ -4,6 +4,7 @@ import { contentsPath } from '../../../request/api';
 import { contentsUrl, listedEntriesOf } from '../../../request/cameraUrls';
 import { Request } from '../../../request/Request';
 import { RequestResult } from '../../../request/RequestResult';
+import { onUserInput } from '../userInput';
 import type { CameraClient } from './BrowserRequests';
 
 /** The first storage of the card and its folders, in the order the camera lists them. */
@@ -28,26 +29,33 @@ interface Known {
  * The card's folders, asked for as soon as a full check finds the camera,
  * so that the tap on "选择照片建模" can list the first folder at once: two
  * round trips fewer between the tap and the first picture ("/contents",
- * then the storage), about a third of that time on a body that serves one
- * request at a time. A browser's own discovery is kept here too, for the
- * next opening.
+ * then the storage), which on a body that serves one request at a time is
+ * about half of that time. A browser's own discovery is kept here too, for
+ * the next opening.
  *
  * A card keeps its folders while it sits in the camera, but it can be
  * swapped: what is known is taken only while young, only for the camera
  * address it came from, never after a network change or a lost camera, and
- * a browser whose first listing fails with it looks for itself.
+ * a browser whose first listing fails with it looks again.
+ *
+ * After the hand-off the host downloads the picked files from the camera,
+ * and the module keeps quiet until the user is back: nothing is asked ahead
+ * then, not even after the host's "back" or the app's return to the front.
  */
 export class FoldersAhead {
   private known: Known | null = null;
+  /** ends the wait for the user's next input while nothing is to be asked ahead */
+  private stopWaitingForInput: (() => void) | null = null;
 
   constructor(
     private readonly client: CameraClient = Request,
     private readonly clock: Clock = moduleClock,
+    private readonly waitForUserInput: (listener: () => void) => () => void = onUserInput,
   ) {}
 
-  /** Asks the camera for its folders, unless a young answer or a question under way is at hand. */
+  /** Asks the camera for its folders, unless a young answer or a question under way is at hand, or the host is downloading. */
   lookAhead(): void {
-    if (this.youngEntry() !== null) return;
+    if (this.stopWaitingForInput !== null || this.youngEntry() !== null) return;
     const known: Known = { camera: contentsUrl(), at: this.clock.now(), folders: this.ask() };
     this.known = known;
     void known.folders.then((folders) => {
@@ -72,9 +80,24 @@ export class FoldersAhead {
     this.known = { camera: contentsUrl(), at: this.clock.now(), folders: Promise.resolve(folders), answered: folders };
   }
 
+  /** The hand-off: the host fetches the files now; nothing is asked ahead until any input of the user. */
+  quietUntilUserIsBack(): void {
+    this.stopWaitingForInput ??= this.waitForUserInput(() => {
+      this.stopWaitingForInput?.();
+      this.stopWaitingForInput = null;
+    });
+  }
+
   /** The network changed, the camera was lost, or what was known led nowhere. */
   forget(): void {
     this.known = null;
+  }
+
+  /** As at the module's start: nothing known, nothing held back. */
+  reset(): void {
+    this.forget();
+    this.stopWaitingForInput?.();
+    this.stopWaitingForInput = null;
   }
 
   private youngEntry(): Known | null {
