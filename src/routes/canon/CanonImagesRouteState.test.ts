@@ -248,6 +248,30 @@ describe('folders known from before the browser opened', () => {
     expect(requests(PREFIX)).toBe(1);
   });
 
+  test('once a page is displayed they are checked: a folder the camera made since is added at the end with its count, the grid and selection untouched', async () => {
+    await camera(scenario(['100CANON', 30], ['101CANON', 4]));
+    foldersAhead.remember({ storageUrl: sim.baseUrl + '/contents/sd', folderUrls: [sim.folderUrl('sd', '100CANON')] });
+    const state = newState();
+    state.start();
+    await until(() => state.showImageList.length === 10, 'the first chunk');
+    state._didSelectCell(2);
+    expect(requests(PREFIX)).toBe(0);
+    const builds = state.buildVersion;
+    await displayAll();
+    await until(() => state.folderList[1]?.imageCount === '4', 'the new folder and its count');
+    expect(state.folderList.map((f) => f.folderName)).toEqual(['100CANON', '101CANON']);
+    expect(state.buildVersion).toBeGreaterThan(builds);
+    expect([state.selectFolderIndex, state.imageUrlList, state.cellManager.selectImageList]).toEqual([0, images('100CANON', 1, 30), [image('100CANON', 3)]]);
+    expect(foldersAhead.take()).toEqual({ storageUrl: sim.baseUrl + '/contents/sd', folderUrls: [sim.folderUrl('sd', '100CANON'), sim.folderUrl('sd', '101CANON')] });
+    // Once per opening: a page displayed again asks nothing more.
+    const listed = listRequests('100CANON', 1);
+    expect(pullDown(state)).toBe(true);
+    await until(() => listRequests('100CANON', 1) > listed && sim.counters.inFlight === 0, 'the pull-down');
+    await displayAll();
+    await flushTurn();
+    expect(requests(PREFIX)).toBe(1);
+  });
+
   test('a failed first listing with the same folders on the card is the camera\'s: it stands, and the folder is not listed again', async () => {
     await camera(scenario(['100CANON', 30]), [{ path: `${PREFIX}/sd/100CANON`, query: LIST, fault: { kind: 'body', body: { x: [] } } }]);
     foldersAhead.remember({ storageUrl: sim.baseUrl + '/contents/sd', folderUrls: [sim.folderUrl('sd', '100CANON')] });

@@ -65,9 +65,10 @@ export class CanonImagesRouteState implements SwipeState {
   get handOff() { return this.parts.handOff; }
   get pageOrder(): PageOrderName { return this.parts.order.name; }
 
-  /** A listed page has been displayed: under select-all its new images join the selection. */
+  /** A listed page has been displayed: under select-all its new images join the selection; folders known ahead are checked. */
   onPageDisplayed(): void {
     if (this.cellManager.isSelectAll) this._selectAllImagesAction({ isReloadAdd: true });
+    this.parts.discovery.checkFoldersFoundAhead();
   }
 
   /** Rebuilds the whole screen, unless it has been disposed. */

@@ -106,6 +106,7 @@ export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: Browser
     onNothingFound: () => overlay.dismiss(),
     onFoldersFound: () => void listing.listCurrentPage('replace'),
     onFoldersChanged: () => void listing.switchFolder(0),
+    onFoldersAdded: rebuild,
     ahead,
   });
   const order = new ListingOrder(deps.orderStore === undefined ? defaultOrderStore() : deps.orderStore);

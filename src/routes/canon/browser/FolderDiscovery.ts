@@ -17,6 +17,8 @@ export interface FolderDiscoveryDeps {
   onFoldersFound: () => void;
   /** the folders looked for again differ from those listed first: the first of them is listed as a folder switch does */
   onFoldersChanged: () => void;
+  /** folders were added at the end of the list: the folder list shows them */
+  onFoldersAdded?: () => void;
   /** folders asked for before the browser opened, and where it keeps its own for the next opening */
   ahead?: FoldersAhead | null;
 }
@@ -88,6 +90,28 @@ export class FolderDiscovery {
     });
   }
 
+  /**
+   * A page has been displayed. Folders known from before the browser opened
+   * are then checked once, behind every thumbnail: a folder the camera has
+   * made since (at 9,999 files, or from its menu) is added at the end of the
+   * list, where a camera's new folder goes. Nothing else changes: the grid
+   * and the selection belong to the folder being shown, and its place in
+   * the list stays.
+   */
+  checkFoldersFoundAhead(): void {
+    if (!this.foundAhead) return;
+    this.foundAhead = false;
+    void askCardFolders((path, callback) => this.deps.requests.request(path, callback, 'nearThumbnail')).then((found) => {
+      if (found === null || !this.deps.isMounted()) return;
+      this.deps.ahead?.remember(found);
+      const known = new Set(this.folderList.map((folder) => folder.folderUrl));
+      const added = found.folderUrls.filter((url) => !known.has(url));
+      if (added.length === 0) return;
+      this.addList(added);
+      this.deps.onFoldersAdded?.();
+    });
+  }
+
   private discover(): Promise<void> {
     return this.deps.requests.request(contentsPath, (body, result) => {
       if (!this.deps.isMounted()) return;
@@ -116,14 +140,14 @@ export class FolderDiscovery {
     });
   }
 
-  /** One folder per URL, each with its count request started. */
+  /** One folder per URL, at the end of the list, each with its count request started. */
   addList(folderUrls: readonly string[]): void {
-    folderUrls.forEach((url, i) => {
+    for (const url of folderUrls) {
       const folder = new FolderCellManager();
       folder.setFolderUrl(url);
       this.folderList.push(folder);
-      void this.requestFolderImageCount(i);
-    });
+      void this.requestFolderImageCount(this.folderList.length - 1);
+    }
   }
 
   requestFolderImageCount(index: number): Promise<void> {
