@@ -618,7 +618,7 @@ describe('the card\'s folders, asked for once the camera is found', () => {
     await until(() => sim.counters.byPathname[`${CONTENTS}/sd`] === 1, 'the folders after "back"');
     await until(() => ahead.take() !== null && !(ahead.take() instanceof Promise), 'the folders in hand');
     sim.addFault({ path: INFO, fault: { kind: 'drop' } });
-    await Promise.all([h.state._requestCameraInfo()]);
+    await h.state._requestCameraInfo();
     expect(info().isConnected).toBe(false);
     expect(ahead.take()).toBeNull();
   });

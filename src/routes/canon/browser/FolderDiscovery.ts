@@ -1,6 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import type { JsonValue } from '../../../common/ToolManager';
 import { contentsNumberKey, contentsPath, jpegNumberUrl, jsonText } from '../../../request/api';
+import type { RequestPriority } from '../../../request/CameraGate';
 import { contentsUrl, listedEntriesOf } from '../../../request/cameraUrls';
 import { RequestResult } from '../../../request/RequestResult';
 import { FolderCellManager } from '../FolderCellManager';
@@ -77,11 +78,9 @@ export class FolderDiscovery {
    */
   lookAgainAfterFailedListing(): void {
     if (!this.foundAhead) return;
-    this.foundAhead = false;
     this.deps.ahead?.forget();
-    void askCardFolders((path, callback) => this.deps.requests.request(path, callback)).then((found) => {
-      if (found === null || !this.deps.isMounted()) return;
-      this.deps.ahead?.remember(found);
+    void this.askAgain('listing').then((found) => {
+      if (found === null) return;
       const known = this.folderList.map((folder) => folder.folderUrl);
       if (found.folderUrls.length === known.length && found.folderUrls.every((url, i) => url === known[i])) return;
       this.folderList.length = 0;
@@ -99,17 +98,28 @@ export class FolderDiscovery {
    * the list stays.
    */
   checkFoldersFoundAhead(): void {
-    if (!this.foundAhead) return;
-    this.foundAhead = false;
-    void askCardFolders((path, callback) => this.deps.requests.request(path, callback, 'nearThumbnail')).then((found) => {
-      if (found === null || !this.deps.isMounted()) return;
-      this.deps.ahead?.remember(found);
+    void this.askAgain('nearThumbnail').then((found) => {
+      if (found === null) return;
       const known = new Set(this.folderList.map((folder) => folder.folderUrl));
       const added = found.folderUrls.filter((url) => !known.has(url));
       if (added.length === 0) return;
       this.addList(added);
       this.deps.onFoldersAdded?.();
     });
+  }
+
+  /**
+   * The folders known from before the browser opened, asked for once more and
+   * kept for the next opening; null when they were not known ahead, have been
+   * asked for again already, nothing came, or the screen has gone.
+   */
+  private async askAgain(priority: RequestPriority): Promise<CardFolders | null> {
+    if (!this.foundAhead) return null;
+    this.foundAhead = false;
+    const found = await askCardFolders((path, callback) => this.deps.requests.request(path, callback, priority));
+    if (found === null || !this.deps.isMounted()) return null;
+    this.deps.ahead?.remember(found);
+    return found;
   }
 
   private discover(): Promise<void> {
