@@ -67,7 +67,12 @@ export class Finger {
     await pause(150);
   }
 
-  /** Two fingers about `centre`, moved apart (or together) from `fromGap` to `toGap` pixels. */
+  /**
+   * Two fingers about `centre`, moved apart (or together) from `fromGap` to
+   * `toGap` pixels. It returns at the lift: the zoom then animates to its
+   * bounds and takes no taps until that animation has ended, so a caller
+   * waits for the picture to come to rest before the next gesture.
+   */
   async pinch(centre: Point, fromGap: number, toGap: number, steps = 15): Promise<void> {
     const at = (gap: number) => [
       { x: centre.x - gap / 2, y: centre.y },
@@ -81,6 +86,5 @@ export class Finger {
     }
     await pause(60);
     await this.send('touchEnd', []);
-    await pause(300);
   }
 }

@@ -203,6 +203,9 @@ export async function openPhone(
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: run.origin });
 
     const page = await context.newPage();
+    // E2E_CPU_THROTTLE=4 runs a test on a main thread four times slower, as on a phone.
+    const throttle = Number(process.env.E2E_CPU_THROTTLE ?? 1);
+    if (throttle > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
     page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));

@@ -146,6 +146,12 @@ class Phone {
     );
   }
 
+  /** A pinch, then a wait until the zoom has come to rest (it takes no gestures before). */
+  async pinch(centre: Point, fromGap: number, toGap: number): Promise<void> {
+    await this.finger.pinch(centre, fromGap, toGap);
+    await this.atRest();
+  }
+
   /** The picture has stopped moving: the same place over a few frames. */
   async atRest(): Promise<Box> {
     let last = await this.box('preview-image');
@@ -413,13 +419,13 @@ describe('zoom on a 3× screen', () => {
     assert.ok(Math.abs(fit - 375) < 2, `fit width ${fit}`);
     const centre = await p.centreOf('preview-zoom');
     await p.finger.doubleTap(centre);
-    await pause(500);
-    assert.ok(Math.abs((await pictureWidth(p)) / fit - 3) < 0.02, `double tap zoomed to ${(await pictureWidth(p)) / fit}×`);
+    await until(async () => Math.abs((await pictureWidth(p)) / fit - 3) < 0.02, 'the double tap\'s zoom to 3×');
+    await p.atRest();
     await p.finger.doubleTap(centre);
-    await pause(500);
-    assert.ok(Math.abs((await pictureWidth(p)) - fit) < 2, 'back to fit');
-    await p.finger.pinch(centre, 40, 300);
-    await p.finger.pinch(centre, 40, 300);
+    await until(async () => Math.abs((await pictureWidth(p)) - fit) < 2, 'the double tap back to fit');
+    await p.atRest();
+    await p.pinch(centre, 40, 300);
+    await p.pinch(centre, 40, 300);
     const pinched = (await pictureWidth(p)) / fit;
     assert.ok(pinched > 2.9 && pinched < 3.02, `pinched to ${pinched}×, up to 3×`);
   });
@@ -435,8 +441,8 @@ describe('zoom on a thumbnail standing in for a refused rendition', () => {
     await p.app.getByTestId('preview-note').waitFor({ timeout: 10_000 });
     const fit = await pictureWidth(p);
     const centre = await p.centreOf('preview-zoom');
-    await p.finger.pinch(centre, 40, 300);
-    await p.finger.pinch(centre, 40, 300);
+    await p.pinch(centre, 40, 300);
+    await p.pinch(centre, 40, 300);
     const pinched = (await pictureWidth(p)) / fit;
     assert.ok(pinched > 2.9 && pinched < 3.02, `pinched to ${pinched}×`);
   });

@@ -73,8 +73,10 @@ export class Phone {
     return this.finger.drag(from, to, steps, holdMs);
   }
 
-  pinch(centre: Point, fromGap: number, toGap: number): Promise<void> {
-    return this.finger.pinch(centre, fromGap, toGap);
+  /** A pinch, then a wait until the zoom has come to rest (it takes no taps before). */
+  async pinch(centre: Point, fromGap: number, toGap: number): Promise<void> {
+    await this.finger.pinch(centre, fromGap, toGap);
+    await settled(this.app, () => this.pictureWidth(), 'the pinch');
   }
 
   /** The width the preview's picture is drawn at, in page pixels (fit: the phone's width). */

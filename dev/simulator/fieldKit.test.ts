@@ -22,11 +22,40 @@ function replayBlock(readme: string): string {
   return found[0]!;
 }
 
-async function freePort(): Promise<{ port: number; release(): Promise<void> }> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  return { port, release: () => new Promise((resolve) => server.close(() => resolve())) };
+/**
+ * A free port that stays free until the block takes it. A port the kernel
+ * hands out for port 0 goes back to the pool it hands out from, and any
+ * process binding port 0 or connecting out can be given it before the block
+ * starts; a port below that pool is never handed out, so only a process that
+ * names it can take it.
+ */
+async function portForTheBlock(): Promise<number> {
+  const low = 10_000;
+  const high = Math.max(low + 1_000, handedOutFrom() - 1);
+  for (;;) {
+    const port = low + Math.floor(Math.random() * (high - low));
+    if (takenForTheBlock.has(port)) continue;
+    const server = net.createServer();
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (!listening) continue;
+    await new Promise((resolve) => server.close(resolve));
+    takenForTheBlock.add(port);
+    return port;
+  }
+}
+const takenForTheBlock = new Set<number>();
+
+/** The lowest port the kernel hands out for port 0 and outgoing connections. */
+function handedOutFrom(): number {
+  try {
+    const first = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    return Number.isInteger(first) && first > 0 ? first : 32_768;
+  } catch {
+    return 32_768; // not Linux: the usual start of the pool elsewhere is higher still
+  }
 }
 
 interface Run {
@@ -47,14 +76,38 @@ function runBash(script: string, env: Record<string, string>): Run {
   return { child, output: () => output, exited };
 }
 
+/**
+ * Ends every process of the run's group, also those left running after its
+ * bash has exited (the replay the block starts in the background), and
+ * resolves once none is left.
+ */
 async function stopGroup(run: Run): Promise<void> {
-  if (run.child.exitCode !== null || run.child.pid === undefined) return;
-  try {
-    process.kill(-run.child.pid, 'SIGTERM');
-  } catch {
-    return; // already gone
+  const group = run.child.pid;
+  if (group === undefined) return;
+  const signal = (name: NodeJS.Signals | 0): boolean => {
+    try {
+      process.kill(-group, name);
+      return true;
+    } catch {
+      return false; // no process is left in the group
+    }
+  };
+  if (!signal('SIGTERM')) return;
+  const deadline = Date.now() + START_MS;
+  while (signal(0)) {
+    // A process that ignores the request to end is ended all the same.
+    if (Date.now() > deadline) signal('SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  await run.exited;
+}
+
+/** `what` has appeared in the run's output; fails at once, with the output, once the run says a port is taken. */
+function printed(run: Run, what: string): () => boolean {
+  return () => {
+    const output = run.output();
+    if (/already in use/.test(output)) throw new Error(`the run stopped on a taken port:\n${output}`);
+    return output.includes(what);
+  };
 }
 
 /** Resolves once nothing listens on `port` any more (the group's processes end a moment after its bash). */
@@ -84,17 +137,13 @@ it('the replay block is the same in both READMEs, and runs as written: the repla
   const block = replayBlock('README.md');
   expect(replayBlock('dev/simulator/README.md')).toBe(block);
 
-  const ports = await Promise.all([freePort(), freePort(), freePort()]);
-  const [camera, preview, tutorial] = ports.map((p) => p.port) as [number, number, number];
-  await Promise.all(ports.map((p) => p.release()));
+  const [camera, preview, tutorial] = [await portForTheBlock(), await portForTheBlock(), await portForTheBlock()];
   // The build is the browser tests' business; here it is served as it is.
   const run = runBash(block, { CAMERA_PORT: String(camera), PORT: String(preview), TUTORIAL_PORT: String(tutorial), PREVIEW_SKIP_BUILD: '1' });
   runs.push(run);
   const replayBase = `http://127.0.0.1:${camera}/ccapi/ver100`;
-  await until(() => run.output().includes(`listening on ${replayBase}`), `the replay on ${camera}\n${run.output()}`, { timeoutMs: START_MS });
-  await until(() => run.output().includes(`preview: http://127.0.0.1:${preview}/`), `the preview on ${preview}\n${run.output()}`, {
-    timeoutMs: START_MS,
-  });
+  await until(printed(run, `listening on ${replayBase}`), `the replay on ${camera}`, { timeoutMs: START_MS });
+  await until(printed(run, `preview: http://127.0.0.1:${preview}/`), `the preview on ${preview}`, { timeoutMs: START_MS });
 
   expect(run.output()).toContain(`camera address used by the module: ${replayBase}\n`);
   expect(run.output()).not.toContain('camera simulator:');
@@ -127,10 +176,9 @@ describe('a port already in use names the variable to change', () => {
   ])('%s: %s', async (_, variable, command, message) => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
-    const spare = await freePort();
-    await spare.release();
+    const spare = await portForTheBlock();
     try {
-      const others = { PORT: String(spare.port), CAMERA_PORT: String(spare.port), TUTORIAL_PORT: '0' };
+      const others = { PORT: String(spare), CAMERA_PORT: String(spare), TUTORIAL_PORT: '0' };
       const run = runBash(command, { ...others, PREVIEW_SKIP_BUILD: '1', [variable]: String((taken.address() as net.AddressInfo).port) });
       runs.push(run);
       let timer: NodeJS.Timeout | undefined;

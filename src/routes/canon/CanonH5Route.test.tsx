@@ -206,7 +206,12 @@ describe('app bar and button', () => {
     fireEvent.press(screen.getByLabelText('返回'));
     expect(host.methodCalls('canonImages_page')).toEqual([{ method: 'exit', arguments: null }]);
 
-    act(() => info().setShowConnectedView(false));
+    // Not connected beforehand, so the wait below sees the check's own answer land: its
+    // reply coming after the test would repaint the bottom bar outside act.
+    act(() => {
+      info().setShowConnectedView(false);
+      info().setConnected(false);
+    });
     sim.resetCounters();
     fireEvent.press(screen.getByLabelText('刷新'));
     await until(() => sim.counters.byPathname[INFO] === 1, 'the full check');
