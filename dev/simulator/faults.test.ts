@@ -1,4 +1,5 @@
 import { VirtualClock, type CameraSimulator, countersLine, loadScenario, scenarioFromJson, startCameraSimulator } from './index';
+import http from 'node:http';
 import { until } from '../../jest/until';
 import { getJson, rawGet, settledSoFar } from './simulatorTesting';
 
@@ -208,6 +209,44 @@ describe('faults of a busy Wi-Fi camera', () => {
     expect(sim.counters).toMatchObject({ stormRejected: 1, busyRejected: 0 });
   });
 
+  it('a trickling reply: its headers at once, its body at the rule\'s pace, the strict body busy until its last byte', async () => {
+    const clock = new VirtualClock();
+    sim = await startCameraSimulator(
+      { maxInFlight: 1, faults: [{ ...thumbnailRule, times: 1, fault: { kind: 'trickle', bytesPerSecond: 20 } }] },
+      { clock },
+    );
+    const received: number[] = [];
+    const headers = await new Promise<http.IncomingMessage>((resolve) => http.get(thumbnail(1), resolve));
+    headers.on('data', (part: Buffer) => received.push(part.length));
+    const ended = new Promise((resolve) => headers.on('end', resolve));
+    expect(headers.statusCode).toBe(200);
+    const length = Number(headers.headers['content-length']);
+    // One second of camera time: 20 bytes, and the camera still has no place for another request.
+    for (let ms = 0; ms < 1000; ms += 50) clock.advance(50);
+    await until(() => received.reduce((a, b) => a + b, 0) === 20, 'the first second of the body');
+    expect((await fetch(thumbnail(2))).status).toBe(503);
+    clock.advance(Math.ceil((length / 20) * 1000));
+    for (let ms = 0; ms < 1000 && received.reduce((a, b) => a + b, 0) < length; ms += 50) {
+      clock.advance(50);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await ended;
+    expect(received.reduce((a, b) => a + b, 0)).toBe(length);
+    expect((await fetch(thumbnail(2))).status).toBe(200);
+  });
+
+  it('another card behind the same address from nextCard.afterMs: another serial number and its own folders', async () => {
+    const clock = new VirtualClock();
+    sim = await startCameraSimulator({ ...loadScenario('card-swap'), latencyMs: 0, bytesPerSecond: 0 }, { clock });
+    const before = await getJson(`${sim.baseUrl}/deviceinformation`);
+    expect((await getJson(sim.storageUrl('sd'))).body).toEqual({ url: [sim.folderUrl('sd', '100CANON'), sim.folderUrl('sd', '101CANON')] });
+    clock.advance(8000);
+    const after = await getJson(`${sim.baseUrl}/deviceinformation`);
+    expect([before.body, after.body]).toMatchObject([{ serialnumber: '012345678901' }, { serialnumber: '098765432109' }]);
+    expect((await getJson(sim.storageUrl('sd'))).body).toEqual({ url: [sim.folderUrl('sd', '105CANON')] });
+    expect((await getJson(`${sim.folderUrl('sd', '100CANON')}?type=jpeg&kind=number`)).status).toBe(404);
+  });
+
   it('the silent camera accepts its device information request and never answers it; the rest is answered', async () => {
     sim = await startCameraSimulator(loadScenario('silent-camera'));
     const info = rawGet(`${sim.baseUrl}/deviceinformation`);
@@ -223,6 +262,10 @@ describe('faults of a busy Wi-Fi camera', () => {
     const lost = loadScenario('lost-reply');
     expect(lost).toMatchObject({ maxInFlight: 1, faults: [{ after: 2, times: 1, fault: { kind: 'loseReply' } }] });
     expect(loadScenario('storm').faults?.[0]).toMatchObject({ after: 4, times: 1, fault: { kind: 'storm', ms: 4000 } });
+    expect(loadScenario('trickle').faults?.[0]).toMatchObject({ fault: { kind: 'trickle', bytesPerSecond: 20 } });
+    expect(() => scenarioFromJson({ faults: [{ path: '/x', fault: { kind: 'trickle' } }] })).toThrow(/bytesPerSecond/);
+    expect(() => scenarioFromJson({ nextCard: { storages: [] } })).toThrow(/nextCard\.afterMs/);
+    for (const name of ['lost-listing', 'long-storm', 'slow-camera']) expect(loadScenario(name).maxInFlight).toBe(1);
     expect(() => scenarioFromJson({ faults: [{ path: '/x', fault: { kind: 'storm' } }] })).toThrow(/fault\.ms/);
     expect(() => scenarioFromJson({ faults: [{ path: '/x', after: -1, fault: { kind: 'hang' } }] })).toThrow(/after/);
     sim = await startCameraSimulator(scenarioFromJson({ serialNumber: '043021000417' }));

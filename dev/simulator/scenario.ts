@@ -47,7 +47,9 @@ export type Fault =
    * one that arrives in the next `ms` get 503 "Device busy", whatever was
    * asked; the storm ends by itself.
    */
-  | { kind: 'storm'; ms: number };
+  | { kind: 'storm'; ms: number }
+  /** A weak link: the reply's headers come at once, its body at this many bytes per second. */
+  | { kind: 'trickle'; bytesPerSecond: number };
 
 export interface FaultRule {
   /** A string matches the pathname exactly; a RegExp is tested against the pathname. */
@@ -79,6 +81,20 @@ export interface CameraScenario {
    * Names the card in the camera. A formatted or swapped card restarts the
    * file numbers: another label gives other pictures under the same names.
    */
+  cardLabel?: string;
+  /**
+   * Another body (or card) behind the same address from `afterMs` after the
+   * simulator started: its serial number, storages and card label replace
+   * these. A user on the connection screen meets it when the card is
+   * swapped or another camera takes the Wi-Fi's address.
+   */
+  nextCard?: NextCard;
+}
+
+export interface NextCard {
+  afterMs: number;
+  serialNumber?: string;
+  storages: SimStorage[];
   cardLabel?: string;
 }
 
@@ -151,6 +167,9 @@ function parseFault(value: unknown, where: string): Fault {
     case 'storm':
       if (typeof v.ms !== 'number' || !(v.ms > 0)) fail(`${where}.ms`, 'a number > 0');
       return { kind: 'storm', ms: v.ms };
+    case 'trickle':
+      if (typeof v.bytesPerSecond !== 'number' || !(v.bytesPerSecond > 0)) fail(`${where}.bytesPerSecond`, 'a number > 0');
+      return { kind: 'trickle', bytesPerSecond: v.bytesPerSecond };
     case 'notJson':
       return { kind: 'notJson', ...(typeof v.contentType === 'string' ? { contentType: v.contentType } : {}) };
     case 'body':
@@ -167,7 +186,7 @@ function parseFault(value: unknown, where: string): Fault {
       if (typeof v.location !== 'string') fail(`${where}.location`, 'a text');
       return { kind: 'redirect', location: v.location, ...(typeof v.status === 'number' ? { status: v.status } : {}) };
     default:
-      return fail(`${where}.kind`, 'one of status, hang, stall, drop, notJson, notObject, body, delay, redirect, loseReply, storm');
+      return fail(`${where}.kind`, 'one of status, hang, stall, drop, notJson, notObject, body, delay, redirect, loseReply, storm, trickle');
   }
 }
 
@@ -194,6 +213,22 @@ function parseFaultRule(value: unknown, i: number): FaultRule {
   const times = optionalNumber(value, 'times', where);
   if (times !== undefined) rule.times = times;
   return rule;
+}
+
+function parseNextCard(value: unknown): NextCard {
+  if (!isRecord(value)) fail('nextCard', 'an object');
+  const afterMs = optionalNumber(value, 'afterMs', 'nextCard');
+  if (afterMs === undefined) fail('nextCard.afterMs', 'a number ≥ 0');
+  const card: NextCard = { afterMs, storages: parseStorages(value.storages) };
+  if (value.serialNumber !== undefined) {
+    if (typeof value.serialNumber !== 'string' || value.serialNumber === '') fail('nextCard.serialNumber', 'a text');
+    card.serialNumber = value.serialNumber;
+  }
+  if (value.cardLabel !== undefined) {
+    if (typeof value.cardLabel !== 'string') fail('nextCard.cardLabel', 'a text');
+    card.cardLabel = value.cardLabel;
+  }
+  return card;
 }
 
 /** Validates a decoded JSON scenario (as read from a scenario file). */
@@ -223,6 +258,7 @@ export function scenarioFromJson(value: unknown): CameraScenario {
     if (typeof value.cardLabel !== 'string') fail('cardLabel', 'a text');
     scenario.cardLabel = value.cardLabel;
   }
+  if (value.nextCard !== undefined) scenario.nextCard = parseNextCard(value.nextCard);
   if (value.faults !== undefined) {
     if (!Array.isArray(value.faults)) fail('faults', 'a list');
     scenario.faults = value.faults.map(parseFaultRule);

@@ -63,6 +63,13 @@ class Simulator implements CameraSimulator {
       faults: [],
     };
     for (const rule of scenario.faults ?? []) this.addFault(rule);
+    const next = scenario.nextCard;
+    if (next) {
+      this.timers.later(() => {
+        const { afterMs: _, ...card } = next;
+        this.setScenario({ ...card, nextCard: undefined });
+      }, next.afterMs);
+    }
     this.server = http.createServer((req, res) => {
       this.handle(req, res).catch((error: unknown) => {
         // A simulator bug must not take the dev server down; the client sees a 500.
@@ -149,10 +156,10 @@ class Simulator implements CameraSimulator {
     return this.closed;
   }
 
-  private send(res: http.ServerResponse, reply: Reply, sent: () => void = () => undefined): void {
+  private send(res: http.ServerResponse, reply: Reply, sent: () => void = () => undefined, bytesPerSecond = this.scenario.bytesPerSecond): void {
     if (res.destroyed) return;
     this.writeHead(res, reply);
-    sendBody(res, reply.body, this.scenario.bytesPerSecond, this.timers, sent);
+    sendBody(res, reply.body, bytesPerSecond, this.timers, sent);
   }
 
   private writeHead(res: http.ServerResponse, reply: Reply): void {
@@ -246,7 +253,8 @@ class Simulator implements CameraSimulator {
       res.write(reply.body.subarray(0, Math.floor(reply.body.length / 2)));
       return;
     }
-    this.send(res, reply, () => admission.finish());
+    const pace = fault?.kind === 'trickle' ? fault.bytesPerSecond : undefined;
+    this.send(res, reply, () => admission.finish(), pace);
   }
 }
 
