@@ -26,6 +26,8 @@ export interface SimCounters {
   lostReplies: number;
   /** CORS preflights answered. */
   preflights: number;
+  /** Body bytes sent of paced replies (`bytesPerSecond`, `trickle`), part by part. */
+  pacedBytesSent: number;
 }
 
 export interface LoggedRequest {
@@ -51,6 +53,7 @@ export function newCounters(): SimCounters {
     storms: 0,
     lostReplies: 0,
     preflights: 0,
+    pacedBytesSent: 0,
   };
 }
 
@@ -75,6 +78,7 @@ export function resetCounters(c: SimCounters): void {
   c.storms = 0;
   c.lostReplies = 0;
   c.preflights = 0;
+  c.pacedBytesSent = 0;
 }
 
 /** Counts an arriving camera request and logs it (the latest REQUEST_LOG_LIMIT only). */

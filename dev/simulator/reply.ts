@@ -44,7 +44,14 @@ export function writeReplyHead(res: http.ServerResponse, reply: Reply): void {
  * per second in ~50 ms slices so a slow camera looks like a trickle, not a
  * pause. `sent` runs once the last byte is handed over.
  */
-export function sendBody(res: http.ServerResponse, body: Buffer, rate: number | undefined, timers: TimerSet, sent: () => void): void {
+export function sendBody(
+  res: http.ServerResponse,
+  body: Buffer,
+  rate: number | undefined,
+  timers: TimerSet,
+  sent: () => void,
+  onPart: (bytes: number) => void = () => undefined,
+): void {
   if (!rate || rate <= 0 || body.length === 0) {
     res.end(body);
     sent();
@@ -59,6 +66,7 @@ export function sendBody(res: http.ServerResponse, body: Buffer, rate: number | 
     if (res.destroyed) return;
     const part = body.subarray(offset, offset + slice);
     offset += part.length;
+    onPart(part.length);
     if (offset >= body.length) {
       res.end(part);
       sent();

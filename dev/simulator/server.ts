@@ -159,7 +159,7 @@ class Simulator implements CameraSimulator {
   private send(res: http.ServerResponse, reply: Reply, sent: () => void = () => undefined, bytesPerSecond = this.scenario.bytesPerSecond): void {
     if (res.destroyed) return;
     this.writeHead(res, reply);
-    sendBody(res, reply.body, bytesPerSecond, this.timers, sent);
+    sendBody(res, reply.body, bytesPerSecond, this.timers, sent, (bytes) => (this.counters.pacedBytesSent += bytes));
   }
 
   private writeHead(res: http.ServerResponse, reply: Reply): void {

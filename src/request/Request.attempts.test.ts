@@ -16,7 +16,7 @@ import { setCameraBaseUrl, thumbnailUrl } from './api';
 import { CameraGate, cameraGateFor, type GateAdmission, type GateSlot, type LeaveVerdict, resetCameraGates } from './CameraGate';
 import { Request } from './Request';
 import { RequestResult } from './RequestResult';
-import { apiRequestSettings, displayPolicy, type RetryPolicy, thumbnailPolicy } from './retryPolicy';
+import { apiRequestSettings, displayPolicy, jsonRequestPolicies, type RetryPolicy, thumbnailPolicy } from './retryPolicy';
 import { resetServiceTimes } from './serviceTimes';
 import { type BytesOutcome, boundsFor } from './transport';
 
@@ -210,6 +210,92 @@ describe('time-outs', () => {
     await until(() => slow.settled, 'the second attempt');
     expect(slow.value?.ok).toBe(true);
     expect(sim.counters.byPathname[imagePath(6)]).toBe(2);
+  });
+});
+
+describe('deadlines of the JSON requests, learned from the camera', () => {
+  const folder = () => new URL(sim.folderUrl('sd', '100CANON')).pathname;
+  const listing = (page: number) => `${sim.folderUrl('sd', '100CANON')}?type=jpeg&kind=list&page=${page}`;
+  const listingPolicy = jsonRequestPolicies.listing;
+
+  /** The camera lists pages 1 to `count`, each in `ms` on the virtual clock. */
+  async function serveListings(count: number, ms: number): Promise<void> {
+    for (let page = 1; page <= count; page++) {
+      let release!: () => void;
+      sim.addFault({ path: folder(), query: { page: String(page) }, fault: { kind: 'hold', until: new Promise<void>((resolve) => (release = resolve)) }, times: 1 });
+      const api = json(listing(page));
+      await until(() => sim.counters.total === page, `listing ${page} at the camera`);
+      await clock.advance(ms);
+      release();
+      await api.done;
+      expect(api.calls[0]?.[1]).toBe(RequestResult.success);
+    }
+  }
+
+  it('a lost listing reply frees its place after the learned deadline, about a second, and the listing goes again at once', async () => {
+    await serveListings(3, 40);
+    sim.addFault({ path: folder(), query: { page: '4' }, fault: { kind: 'loseReply' }, times: 1 });
+    const lost = json(listing(4));
+    await until(() => sim.counters.total === 4, 'the lost listing at the camera');
+    const sentAt = clock.now();
+    const floor = listingPolicy.adaptive!.floorMs;
+    // max(floor, 5 × 40 ms): the floor, not the API's 10 s + 10 s
+    await clock.advance(floor - 1);
+    expect(gate().stats.inFlight).toBe(1);
+    await clock.advance(1);
+    expect(gate().stats.inFlight).toBe(0);
+    await passWaits(1);
+    await lost.done;
+    expect(lost.calls.map(([, result]) => result)).toEqual([RequestResult.success]);
+    expect(clock.now() - sentAt).toBe(floor + listingPolicy.waitsMs![0]!);
+  });
+
+  it('a listing that trickles (never pausing long) is cut off by its whole-reply deadline and asked again', async () => {
+    await serveListings(3, 40);
+    sim.addFault({ path: folder(), query: { page: '4' }, fault: { kind: 'trickle', bytesPerSecond: 20 }, times: 1 });
+    const trickling = json(listing(4));
+    await until(() => sim.counters.total === 4 && sim.counters.inFlight === 1, 'the trickling listing at the camera');
+    const whole = 2 * listingPolicy.adaptive!.floorMs;
+    // Its headers came at once and its body keeps coming, a part in every step of a fifth of
+    // the pause bound: only the bound on the whole reply ends it.
+    const step = listingPolicy.adaptive!.floorMs / 5;
+    for (let at = 0; at + step < whole; at += step) {
+      const sent = sim.counters.pacedBytesSent;
+      await until(() => sim.counters.pacedBytesSent > sent, 'the next part of the trickling body');
+      await new Promise((resolve) => setImmediate(resolve));
+      await clock.advance(step);
+    }
+    expect(trickling.calls).toEqual([]);
+    expect(sim.counters.byPath[new URL(listing(4)).pathname + new URL(listing(4)).search]).toBe(1);
+    expect(gate().stats.inFlight).toBe(1);
+    await clock.advance(whole % step || step);
+    await passWaits(1);
+    await trickling.done;
+    expect(trickling.calls.map(([, result]) => result)).toEqual([RequestResult.success]);
+    expect(sim.counters.byPath[new URL(listing(4)).pathname + new URL(listing(4)).search]).toBe(2);
+  });
+
+  it("a folder that is not there (404) is the camera's answer: one request, one fail report, no wait", async () => {
+    const gone = json(`${sim.storageUrl('sd')}/999CANON?type=jpeg&kind=number`);
+    await gone.done;
+    expect(gone.calls).toEqual([[{ value: 'err' }, RequestResult.fail]]);
+    expect(sim.counters.total).toBe(1);
+    expect(clock.sleeps).toEqual([]);
+  });
+
+  it('a wait between attempts ends as soon as the camera answers another request: the back-off does not outlast a storm', async () => {
+    gateSays('cameraBusy');
+    sim.addFault({ path: INFO, fault: { kind: 'status', status: 503 }, times: 1 });
+    const check = json('/deviceinformation');
+    await until(() => clock.sleeps.length === 1, 'the back-off after the busy reply');
+    expect(clock.sleeps).toEqual([2000]);
+    // The camera answers a thumbnail: the check goes again without the clock moving.
+    const now = clock.now();
+    expect((await Request.requestCameraBytes(thumbnail(1), thumbnailPolicy))?.ok).toBe(true);
+    await check.done;
+    expect(check.calls.map(([, result]) => result)).toEqual([RequestResult.success]);
+    expect(clock.now()).toBe(now);
+    expect(sim.counters.byPathname[INFO]).toBe(2);
   });
 });
 

@@ -230,10 +230,11 @@ describe('every transport outcome ends in exactly one fail callback', () => {
     { name: 'hang', fault: { kind: 'hang' }, timesOut: [API.headersMs, 'afterRequest'], attempts: 5, requests: 5, kind: 'connectionTimeout', reply: 'null' },
     { name: 'stalled body', fault: { kind: 'stall' }, timesOut: [API.bodyPauseMs!, 'next turn'], attempts: 5, requests: 5, kind: 'receiveTimeout', reply: 'null' },
     {
+      // The camera's answer: asked again, it would say the same.
       name: '404 with a JSON message',
       fault: { kind: 'status', status: 404, message: 'Not found' },
-      attempts: 5,
-      requests: 5,
+      attempts: 1,
+      requests: 1,
       kind: 'badResponse',
       reply: '{"message":"Not found"}',
     },

@@ -27,11 +27,18 @@ import { debugLog, logTaskError } from '../common/log';
 import { cappedText } from '../common/logLimits';
 import { cameraBaseUrl, cameraUrl, deviceInformationPath } from './api';
 import { cameraOrigin } from './cameraUrls';
-import { batchCameraRequests, cameraGateFor, type GateAdmission, type GateSlot, type SlotOutcome } from './CameraGate';
+import {
+  batchCameraRequests,
+  type CameraGate,
+  cameraGateFor,
+  type GateAdmission,
+  type GateSlot,
+  type SlotOutcome,
+} from './CameraGate';
 import type { requestResultCallback } from './RequestResult';
 import { RequestResult } from './RequestResult';
 import type { RetryPolicy } from './retryPolicy';
-import { apiRequestSettings, isWorthAnotherTry, probeRequestSettings, waitAfterAttempt } from './retryPolicy';
+import { isWorthAnotherTry, jsonRequestKind, jsonRequestPolicies, probeRequestSettings, waitAfterAttempt } from './retryPolicy';
 import { adaptiveBounds, recordServiceTime } from './serviceTimes';
 import type { Attempt, AttemptFailure, AttemptOutcome, BytesOutcome, FailureKind } from './transport';
 import { boundsFor, failureText, getBytes, getJsonObject, isDeviceBusy } from './transport';
@@ -87,16 +94,23 @@ function slotOutcomeOf(outcome: Outcome): SlotOutcome {
   return isDeviceBusy(outcome) ? 'deviceBusy' : 'failed';
 }
 
-/** A wait between attempts that ends early when `signal` is aborted. */
-function pause(clock: Clock, ms: number, signal: AbortSignal | undefined): Promise<void> {
-  if (!signal) return clock.sleep(ms);
-  if (signal.aborted) return Promise.resolve();
+/**
+ * A wait between attempts. It ends early when `signal` is aborted, and when
+ * the camera answers one of our requests meanwhile: a camera that has come
+ * back from a storm or a lost link is asked at once, not after a back-off
+ * that grew while it did not answer.
+ */
+function pause(clock: Clock, ms: number, signal: AbortSignal | undefined, answers: CameraGate): Promise<void> {
+  if (signal?.aborted) return Promise.resolve();
   return new Promise((resolve) => {
+    let stopListening = () => {};
     const done = () => {
-      signal.removeEventListener('abort', done);
+      signal?.removeEventListener('abort', done);
+      stopListening();
       resolve();
     };
-    signal.addEventListener('abort', done);
+    signal?.addEventListener('abort', done);
+    stopListening = answers.onAnswered(done);
     clock.sleep(ms).then(done, done);
   });
 }
@@ -198,7 +212,7 @@ async function runAttempts<T extends Outcome>(plan: CallPlan<T>, clock: Clock): 
     if (next === 'done') return outcome;
     resend = next === 'resend';
     if (resend) continue;
-    await pause(clock, waitAfterAttempt(policy, n, clock.random()), signal);
+    await pause(clock, waitAfterAttempt(policy, n, clock.random()), signal, gate);
     n++;
   }
 }
@@ -213,7 +227,7 @@ function replyText(failure: AttemptFailure): string {
 
 interface JsonCall {
   where: string;
-  policy: RetryPolicy;
+  policyFor(url: string): RetryPolicy;
   options: CameraRequestOptions;
   url(): string;
   /** the lines written before the first attempt */
@@ -231,13 +245,14 @@ async function runJson(call: JsonCall, callback: requestResultCallback): Promise
   try {
     const url = call.url();
     call.logStart(url);
+    const policy = call.policyFor(url);
     await runAttempts<AttemptOutcome>(
       {
         url,
-        policy: call.policy,
+        policy,
         options: call.options,
         attempt: getJsonObject,
-        serviceClass: 'json',
+        serviceClass: policy.adaptive?.serviceClass ?? 'json',
         // What the callback asks for is picked together with what was queued.
         batched: true,
         deliver: (outcome) => {
@@ -266,7 +281,7 @@ export class Request {
     return runJson(
       {
         where: 'Request.requestCanonApi',
-        policy: apiRequestSettings,
+        policyFor: (url) => jsonRequestPolicies[jsonRequestKind(url)],
         options,
         url: () => cameraUrl(path),
         logStart: (url) => debugLog('strUrl: ' + url),
@@ -284,7 +299,7 @@ export class Request {
     return runJson(
       {
         where: 'Request.requestCanonApiNoTimeOut',
-        policy: probeRequestSettings,
+        policyFor: () => probeRequestSettings,
         options,
         url: () => cameraBaseUrl + deviceInformationPath,
         logStart: (url) => {

@@ -3,6 +3,8 @@ import {
   apiRequestSettings,
   displayPolicy,
   isWorthAnotherTry,
+  jsonRequestKind,
+  jsonRequestPolicies,
   maxRetryDelayMs,
   probeRequestSettings,
   retryDelayMs,
@@ -45,7 +47,23 @@ describe('retryDelayMs', () => {
 describe('request settings', () => {
   it('match the camera link contract', () => {
     expect(apiRequestSettings).toEqual({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000, attempts: 5 });
-    expect(probeRequestSettings).toEqual({ connectTimeoutMs: 2_000, receiveTimeoutMs: null, stalledBodyTimeoutMs: 10_000, attempts: 1 });
+    // The probe waits up to 4 s for a camera nobody knows yet (not 2 s: a body busy writing a burst takes 2.5 s).
+    expect(probeRequestSettings).toMatchObject({ connectTimeoutMs: 4_000, receiveTimeoutMs: null, stalledBodyTimeoutMs: 10_000, attempts: 1 });
+    for (const policy of Object.values(jsonRequestPolicies)) {
+      expect(policy).toMatchObject({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000, attempts: 5, wholeReplyTimeoutMs: 30_000 });
+    }
+  });
+
+  it.each([
+    ['/deviceinformation', 'check'],
+    ['/contents', 'folders'],
+    ['/contents/sd', 'folders'],
+    ['/contents/sd/100CANON?type=jpeg&kind=number', 'count'],
+    ['/contents/sd/100CANON?type=jpeg&kind=list&page=3', 'listing'],
+    ['/contents/sd/100CANON?kind=listing', 'folders'],
+  ])('%s is a %s request, with service times of its own', (path, kind) => {
+    expect(jsonRequestKind('http://127.0.0.1:8080/ccapi/ver100' + path)).toBe(kind);
+    expect(jsonRequestPolicies[jsonRequestKind(path)].adaptive?.serviceClass).toBe(kind);
   });
 });
 
@@ -64,15 +82,20 @@ describe('what is worth another attempt', () => {
     ['a URL off the camera', { kind: 'foreignOrigin' }],
     ['an abort', { kind: 'aborted' }],
   ];
-  // JSON requests: the client's own errors, any status; thumbnails: the
+  // The Part's JSON requests: the client's own errors, any status; ours: a
+  // refusal or "not found" is the camera's answer; thumbnails: the
   // connection, time-outs and 503; display renditions: those and 5xx.
   const expected: Record<string, boolean[]> = {
     json: [true, true, true, true, true, true, true, false, false, false],
+    listing: [true, true, true, true, true, false, false, false, false, false],
+    check: [true, true, true, true, true, false, false, false, false, false],
     thumbnail: [true, true, true, true, false, false, false, false, false, false],
     display: [true, true, true, true, true, false, false, false, false, false],
   };
   const policies: [string, RetryPolicy][] = [
     ['json', apiRequestSettings],
+    ['listing', jsonRequestPolicies.listing],
+    ['check', jsonRequestPolicies.check],
     ['thumbnail', thumbnailPolicy],
     ['display', displayPolicy],
   ];
@@ -90,6 +113,8 @@ describe('what is worth another attempt', () => {
 describe('waits between attempts', () => {
   it.each([
     ['json (the back-off, r = 0.5)', apiRequestSettings, [2000, 4000, 8000, 16000]],
+    ['the full check (the back-off)', jsonRequestPolicies.check, [2000, 4000, 8000, 16000]],
+    ['a listing, a count, the folders (a user waits)', jsonRequestPolicies.listing, [300, 1000, 2000, 4000]],
     ['thumbnail', thumbnailPolicy, [300, 900]],
     ['display', displayPolicy, [400, 800]],
   ] as [string, RetryPolicy, number[]][])('%s', (_name, policy, waits) => {

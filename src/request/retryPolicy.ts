@@ -29,6 +29,64 @@ export interface RetryPolicy extends TimeoutSettings {
 /** Every camera JSON request of the module: 10 s time-outs, five attempts, the camera API's back-off. */
 export const apiRequestSettings: RetryPolicy = { connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000, attempts: 5 };
 
+/** What a JSON request asks the camera: each kind has its own policy and its own service times. */
+export type JsonRequestKind = 'check' | 'folders' | 'count' | 'listing';
+
+/**
+ * A status the camera would give again is its answer, not a failure to try
+ * again: a folder or storage that is not there (404) stays not there. A
+ * server error, a busy camera, a time-out or a throttle (408, 429) may pass.
+ */
+export function isPassingStatus(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
+
+/** A JSON reply of the camera is a few KB: past this it has been trickling for far too long. */
+const jsonWholeReplyMs = 30_000;
+
+/**
+ * The browser's JSON requests: a user is looking at a spinner or a footer.
+ * Time-outs a few times what this camera has shown (the API's 10 s + 10 s
+ * while nothing is known), short waits between attempts (a lost reply is no
+ * sign of a busy camera; a wait is cut short when the camera answers), and
+ * a "not found" ends the call at once.
+ */
+function browserJsonPolicy(serviceClass: JsonRequestKind): RetryPolicy {
+  return {
+    ...apiRequestSettings,
+    wholeReplyTimeoutMs: jsonWholeReplyMs,
+    waitsMs: [300, 1_000, 2_000, 4_000],
+    retryStatus: isPassingStatus,
+    adaptive: { serviceClass, medianFactor: 5, floorMs: 1_000 },
+  };
+}
+
+export const jsonRequestPolicies: Readonly<Record<JsonRequestKind, RetryPolicy>> = {
+  // The connection monitor's full check keeps the API's back-off: it also runs while no camera is there.
+  check: {
+    ...apiRequestSettings,
+    wholeReplyTimeoutMs: jsonWholeReplyMs,
+    retryStatus: isPassingStatus,
+    adaptive: { serviceClass: 'check', medianFactor: 5, floorMs: 2_000 },
+  },
+  folders: browserJsonPolicy('folders'),
+  count: browserJsonPolicy('count'),
+  listing: browserJsonPolicy('listing'),
+};
+
+/** The kind of a camera JSON request, by its URL's path and query. */
+export function jsonRequestKind(url: string): JsonRequestKind {
+  const query = url.includes('?') ? url.slice(url.indexOf('?')) : '';
+  if (/[?&]kind=list(&|$)/.test(query)) return 'listing';
+  if (/[?&]kind=number(&|$)/.test(query)) return 'count';
+  const path = url.split('?')[0] ?? '';
+  if (path.endsWith('/deviceinformation')) return 'check';
+  return 'folders';
+}
+
+/** How long the quick probe waits for an answer from a camera that has not shown its times yet. */
+export const quickProbeUnknownCameraMs = 4_000;
+
 /**
  * The quick device-information probe: fail fast when nothing answers, then
  * wait for a slow body as long as it keeps coming. A body that stops for good
@@ -36,10 +94,11 @@ export const apiRequestSettings: RetryPolicy = { connectTimeoutMs: 10_000, recei
  * request at a time, and nothing else would reach that camera again.
  */
 export const probeRequestSettings: RetryPolicy = {
-  connectTimeoutMs: 2_000,
+  connectTimeoutMs: quickProbeUnknownCameraMs,
   receiveTimeoutMs: null,
   stalledBodyTimeoutMs: 10_000,
   attempts: 1,
+  adaptive: { serviceClass: 'check', medianFactor: 5, floorMs: 2_000, knownCeilingMs: 20_000 },
 };
 
 /** A lost reply, a broken connection or a busy camera may pass; a refusal or a bad picture will not. */
@@ -60,6 +119,7 @@ export const thumbnailPolicy: RetryPolicy = {
   attempts: 3,
   waitsMs: [300, 900],
   retryOn: imageRetryKinds,
+  wholeReplyTimeoutMs: 15_000,
   adaptive: { serviceClass: 'thumbnail', medianFactor: 5, floorMs: 800 },
 };
 
@@ -76,6 +136,7 @@ export const displayPolicy: RetryPolicy = {
   waitsMs: [400, 800],
   retryOn: new Set<FailureKind>([...imageRetryKinds, 'badResponse']),
   retryStatus: (status) => status >= 500,
+  wholeReplyTimeoutMs: 30_000,
   adaptive: { serviceClass: 'display', medianFactor: 5, floorMs: 2_000 },
 };
 

@@ -24,14 +24,26 @@ describe('adaptive time-outs', () => {
     ['a slow camera: the policy is the upper bound', [4000, 5000, 6000], THUMBNAIL.headersMs, THUMBNAIL.bodyPauseMs],
   ])('%s', (_name, times, headersMs, bodyPauseMs) => {
     serve(CAMERA, 'thumbnail', times);
-    expect(adaptiveBounds(CAMERA, THUMBNAIL, thumbnailPolicy.adaptive)).toEqual({ headersMs, bodyPauseMs });
+    // The whole reply follows the camera like the headers: a sample runs to the last byte.
+    expect(adaptiveBounds(CAMERA, THUMBNAIL, thumbnailPolicy.adaptive)).toEqual({
+      headersMs,
+      bodyPauseMs,
+      wholeMs: times.length === 0 ? THUMBNAIL.wholeMs : Math.min(THUMBNAIL.wholeMs!, 2 * headersMs),
+    });
   });
 
   it('follows the recent median: one lost or slow reply does not move it, a camera that slows down does', () => {
     serve(CAMERA, 'thumbnail', [60, 60, 60, 60, 9000]);
     expect(medianServiceTime(CAMERA, 'thumbnail')).toBe(60);
-    serve(CAMERA, 'thumbnail', new Array(serviceSamplesKept).fill(400));
-    expect(medianServiceTime(CAMERA, 'thumbnail')).toBe(400);
+    // Past what is kept, sample by sample: the median moves once the slow ones are the most of the latest.
+    const medians: number[] = [];
+    for (let i = 0; i < serviceSamplesKept; i++) {
+      serve(CAMERA, 'thumbnail', [400]);
+      medians.push(medianServiceTime(CAMERA, 'thumbnail')!);
+    }
+    expect(medians[0]).toBeLessThan(400);
+    expect(medians.at(-1)).toBe(400);
+    expect(medians.findIndex((median) => median === 400)).toBeLessThanOrEqual(Math.ceil(serviceSamplesKept / 2));
   });
 
   it("keeps each camera's times and each kind's apart", () => {
@@ -58,7 +70,7 @@ describe('adaptive time-outs', () => {
 
   it('leaves an unbounded body unbounded and a policy without adaptation as it is', () => {
     serve(CAMERA, 'thumbnail', [50, 50, 50]);
-    expect(adaptiveBounds(CAMERA, { headersMs: 2000, bodyPauseMs: null }, thumbnailPolicy.adaptive)).toEqual({ headersMs: 800, bodyPauseMs: null });
+    expect(adaptiveBounds(CAMERA, { headersMs: 2000, bodyPauseMs: null }, thumbnailPolicy.adaptive)).toEqual({ headersMs: 800, bodyPauseMs: null, wholeMs: null });
     expect(adaptiveBounds(CAMERA, THUMBNAIL, undefined)).toEqual(THUMBNAIL);
   });
 });

@@ -17,6 +17,12 @@ export interface AdaptiveTimeouts {
   medianFactor: number;
   /** and never less than this (a loaded phone, a camera waking up) */
   floorMs: number;
+  /**
+   * Once the camera has shown its times, the upper bound instead of the
+   * policy's own: a policy whose values are for a camera nobody knows yet
+   * (the probe's few seconds) still follows a camera known to be slower.
+   */
+  knownCeilingMs?: number;
 }
 
 /** Samples kept per origin and class; the median of the latest follows a camera that slows down. */
@@ -68,7 +74,8 @@ export function medianServiceTime(url: string, serviceClass: string): number | u
 /**
  * The bounds of one attempt: each of `bounds` (the policy's own, the upper
  * limit) cut to max(floor, factor × median) once the camera has shown
- * its service times, times `stretch`. A call doubles its stretch after each
+ * its service times, times `stretch`; the whole reply too, where the
+ * policy bounds it. A call doubles its stretch after each
  * of its attempts that timed out: a camera that is slower at this request
  * than at the ones it learned from still gets its answer through, and the
  * success then teaches its time.
@@ -78,9 +85,13 @@ export function adaptiveBounds(url: string, bounds: Bounds, adaptive: AdaptiveTi
   const typical = medianServiceTime(url, adaptive.serviceClass);
   if (typical === undefined) return bounds;
   const limit = Math.max(adaptive.floorMs, adaptive.medianFactor * typical) * stretch;
+  const ceiling = (ms: number, bound = limit) => Math.min(adaptive.knownCeilingMs ?? ms, bound);
+  // A sample runs to the last byte; the whole reply has the wait for the headers and as long again for the body.
+  const whole = bounds.wholeMs ?? null;
   return {
-    headersMs: Math.min(bounds.headersMs, limit),
-    bodyPauseMs: bounds.bodyPauseMs === null ? null : Math.min(bounds.bodyPauseMs, limit),
+    headersMs: ceiling(bounds.headersMs),
+    bodyPauseMs: bounds.bodyPauseMs === null ? null : ceiling(bounds.bodyPauseMs),
+    wholeMs: whole === null ? null : ceiling(whole, 2 * limit),
   };
 }
 

@@ -16,6 +16,9 @@
  * - after the headers, the receive time-out bounds every pause between body
  *   parts when the body is a readable stream (web, Node); where it is not
  *   (React Native's fetch), it bounds the whole body read instead.
+ * - a bound on the whole reply, where the policy has one, runs from going
+ *   out to the last byte, redirects included: a body that trickles never
+ *   pauses long enough for the pause bound.
  * - React Native's fetch follows redirects on its own and cannot be told
  *   not to, so there a redirect off the camera is only caught once it has
  *   been followed: its answer is refused, but the request has gone out.
@@ -127,6 +130,12 @@ export interface Bounds {
   headersMs: number;
   /** longest pause between body parts; null: the body may take as long as it takes */
   bodyPauseMs: number | null;
+  /**
+   * from going out to the reply's last byte: a reply that trickles over a
+   * weak link never pauses long, and would hold the camera's place for
+   * minutes; null (or absent): no bound on the whole
+   */
+  wholeMs?: number | null;
 }
 
 /** The part of a request's settings that bounds one attempt. */
@@ -136,6 +145,8 @@ export interface TimeoutSettings {
   receiveTimeoutMs: number | null;
   /** Longest pause between body parts where receiveTimeoutMs is null. */
   stalledBodyTimeoutMs?: number;
+  /** Longest time from going out to the reply's last byte; unbounded when absent. */
+  wholeReplyTimeoutMs?: number;
 }
 
 /** What one attempt runs under: its time-outs, the clock they run on, and the caller's signal. */
@@ -147,7 +158,11 @@ interface AttemptLimits {
 
 export function boundsFor(settings: TimeoutSettings): Bounds {
   const receive = settings.receiveTimeoutMs;
-  return { headersMs: settings.connectTimeoutMs + (receive ?? 0), bodyPauseMs: receive ?? settings.stalledBodyTimeoutMs ?? null };
+  return {
+    headersMs: settings.connectTimeoutMs + (receive ?? 0),
+    bodyPauseMs: receive ?? settings.stalledBodyTimeoutMs ?? null,
+    wholeMs: settings.wholeReplyTimeoutMs ?? null,
+  };
 }
 
 type StreamEnd = 'done' | 'timedOut' | 'tooLarge';
@@ -382,6 +397,34 @@ type FinalReply<T> = { ok: true; status: number; contentType: string | null; bod
 
 /** GETs `url`, following redirects by hand so that no request ever leaves `cameraOrigin` and a loop ends. */
 async function followRedirects<T>(
+  url: string,
+  cameraOrigin: string,
+  kind: ReplyKind<T>,
+  limits: AttemptLimits,
+): Promise<FinalReply<T>> {
+  const whole = limits.bounds.wholeMs ?? null;
+  if (whole === null) return followRedirectsWithin(url, cameraOrigin, kind, limits);
+  // The whole reply within its bound: past it the attempt is aborted like one its caller gave up on.
+  const giveUp = new AbortController();
+  const onCallerAbort = () => giveUp.abort();
+  limits.signal?.addEventListener('abort', onCallerAbort);
+  if (limits.signal?.aborted) giveUp.abort();
+  let overdue = false;
+  const timer = limits.clock.setTimer(() => {
+    overdue = true;
+    giveUp.abort();
+  }, whole);
+  try {
+    const reply = await followRedirectsWithin(url, cameraOrigin, kind, { ...limits, signal: giveUp.signal });
+    if (overdue && !limits.signal?.aborted) return failure('receiveTimeout', `reply not complete within ${whole} ms`);
+    return reply;
+  } finally {
+    limits.clock.clearTimer(timer);
+    limits.signal?.removeEventListener('abort', onCallerAbort);
+  }
+}
+
+async function followRedirectsWithin<T>(
   url: string,
   cameraOrigin: string,
   kind: ReplyKind<T>,
