@@ -121,7 +121,7 @@ const RATIO_TARGETS = {
 const LOST_REPLY_EXTRA_MS = 2000;
 /** the opening after a storm against the clean one before it */
 const AFTER_STORM_TARGET = 1.2;
-const TOAST_TARGET_MS = 3000;
+const TOAST_TARGET_MS = 4000;
 /** how much slower than the baseline build a median may be and still count as no worse: run-to-run noise */
 const NOISE = 0.05;
 const failures = [];

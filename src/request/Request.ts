@@ -268,6 +268,16 @@ async function runJson(call: JsonCall, callback: requestResultCallback): Promise
   }
 }
 
+/**
+ * How long the quick probe's answer may take from the moment its request
+ * (or the full check's attempt it shares) goes out: a few seconds for a
+ * camera nobody knows yet, a few times its service time once it has shown it.
+ */
+export function quickProbeDeadlineMs(): number {
+  const url = cameraBaseUrl + deviceInformationPath;
+  return adaptiveBounds(url, boundsFor(probeRequestSettings), probeRequestSettings.adaptive).headersMs;
+}
+
 export class Request {
   /**
    * A camera request with time-outs and up to five attempts. One aborted

@@ -47,8 +47,8 @@ describe('retryDelayMs', () => {
 describe('request settings', () => {
   it('match the camera link contract', () => {
     expect(apiRequestSettings).toEqual({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000, attempts: 5 });
-    // The probe waits up to 4 s for a camera nobody knows yet (not 2 s: a body busy writing a burst takes 2.5 s).
-    expect(probeRequestSettings).toMatchObject({ connectTimeoutMs: 4_000, receiveTimeoutMs: null, stalledBodyTimeoutMs: 10_000, attempts: 1 });
+    // The probe waits 3.5 s for a camera nobody knows yet (not 2 s: a body busy writing a burst takes 2.5 s).
+    expect(probeRequestSettings).toMatchObject({ connectTimeoutMs: 3_500, receiveTimeoutMs: null, stalledBodyTimeoutMs: 10_000, attempts: 1 });
     for (const policy of Object.values(jsonRequestPolicies)) {
       expect(policy).toMatchObject({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000, attempts: 5, wholeReplyTimeoutMs: 30_000 });
     }

@@ -85,7 +85,7 @@ export function jsonRequestKind(url: string): JsonRequestKind {
 }
 
 /** How long the quick probe waits for an answer from a camera that has not shown its times yet. */
-export const quickProbeUnknownCameraMs = 4_000;
+export const quickProbeUnknownCameraMs = 3_500;
 
 /**
  * The quick device-information probe: fail fast when nothing answers, then

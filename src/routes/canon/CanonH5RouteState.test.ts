@@ -15,11 +15,12 @@ import { VirtualClock } from '../../common/testing/VirtualClock';
 import { setCameraBaseUrl } from '../../request/api';
 import * as cameraGate from '../../request/CameraGate';
 import * as serviceTimes from '../../request/serviceTimes';
-import { Request } from '../../request/Request';
+import { quickProbeDeadlineMs, Request } from '../../request/Request';
+import { quickProbeUnknownCameraMs } from '../../request/retryPolicy';
 import { RouteNames } from '../../routeNames';
 import { FoldersAhead } from './browser/FoldersAhead';
 import { CameraInfoManager } from './CameraInfoManager';
-import { CanonH5RouteState, QUICK_PROBE_DEADLINE_MS, TOP_TOAST_ICON } from './CanonH5RouteState';
+import { CanonH5RouteState, TOP_TOAST_ICON } from './CanonH5RouteState';
 import { captureConsoleLog } from '../../../jest/consoleCapture';
 import { until } from '../../../jest/until';
 import { trackCameraRequests } from '../../../jest/cameraRequests';
@@ -254,7 +255,8 @@ describe('start-up', () => {
   });
 });
 
-describe('the quick probe keeps its own 2 s', () => {
+describe('the quick probe\'s deadline: from when its request goes out, a few seconds for a camera not known yet', () => {
+  const QUICK_PROBE_DEADLINE_MS = quickProbeUnknownCameraMs;
   let clock: VirtualClock;
   beforeEach(() => {
     clock = new VirtualClock();
@@ -270,7 +272,7 @@ describe('the quick probe keeps its own 2 s', () => {
     }, what);
   }
 
-  it('a camera that takes its device information and never answers: not connected with the toast 2 s after the start', async () => {
+  it('a camera that takes its device information and never answers: not connected with the toast 3.5 s after the start', async () => {
     sim.setScenario({ maxInFlight: 1, latencyMs: 0, productName: MODEL });
     sim.addFault({ path: INFO, fault: { kind: 'hang' } });
     h = build({ clock });
@@ -305,27 +307,59 @@ describe('the quick probe keeps its own 2 s', () => {
     await runClockUntil(() => info().isConnected, 'the full check\'s next attempt');
   });
 
-  it('a probe of its own counts the time it waits at the gate: not connected 2 s after its call, its request dropped', async () => {
+  it('a probe of its own counts no time queued behind another request: a stuck listing is no lost camera', async () => {
     sim.setScenario({ maxInFlight: 1, latencyMs: 0, productName: MODEL });
     let release: () => void = () => undefined;
     sim.addFault({ path: '/ccapi/ver100/contents', fault: { kind: 'hold', until: new Promise<void>((resolve) => (release = resolve)) } });
-    // Another request holds the camera's only place.
+    // Another request holds the camera's only place, longer than the probe's deadline.
     const listing = Request.requestCanonApi('/contents', () => undefined);
     await until(() => sim.counters.inFlight === 1, 'the listing at the camera');
     h = build({ init: false, clock });
     const probe = h.state._requestCameraInfo_noTimeout();
-    await clock.advance(QUICK_PROBE_DEADLINE_MS - 1);
+    await clock.advance(2 * QUICK_PROBE_DEADLINE_MS);
     expect(h.toasts).toHaveLength(0);
-    await clock.advance(1);
-    await probe;
-    expect(snapshot()).toEqual({ isConnected: false, productName: '', showConnectedView: false, toasts: 1 });
+    expect(sim.counters.byPathname[INFO]).toBeUndefined();
     release();
     await listing;
-    await runClockUntil(() => clock.pendingCount === 0, 'the listing\'s timers');
-    expect(sim.counters.byPathname[INFO]).toBeUndefined();
+    await probe;
+    expect(snapshot()).toEqual({ isConnected: false, productName: '', showConnectedView: true, toasts: 0 });
+    expect(sim.counters.byPathname[INFO]).toBe(1);
   });
 
-  it('a probe sharing a check whose answer comes within its 2 s shows the illustration and sends nothing', async () => {
+  it('a camera that takes 2.5 s a reply is connected, and once known its deadline follows its service time', async () => {
+    sim.setScenario({ latencyMs: 0, productName: MODEL });
+    const slow = () => {
+      let release: () => void = () => undefined;
+      sim.addFault({ path: INFO, times: 1, fault: { kind: 'hold', until: new Promise<void>((resolve) => (release = resolve)) } });
+      return () => release();
+    };
+    let answer = slow();
+    h = build({ clock });
+    await until(() => sim.counters.inFlight === 1, 'the full check at the camera');
+    await clock.advance(2_500);
+    answer();
+    await until(() => info().showConnectedView, 'the shared answer');
+    expect(snapshot()).toEqual({ isConnected: true, productName: MODEL, showConnectedView: true, toasts: 0 });
+    // Three answers in 2.5 s: the next probe waits five times that.
+    for (let n = 0; n < 2; n++) {
+      answer = slow();
+      const check = h.state._requestCameraInfo();
+      await until(() => sim.counters.inFlight === 1, 'the check at the camera');
+      await clock.advance(2_500);
+      answer();
+      await check;
+    }
+    expect(quickProbeDeadlineMs()).toBe(12_500);
+    answer = slow();
+    const probe = h.state._requestCameraInfo_noTimeout();
+    await until(() => sim.counters.inFlight === 1, 'the probe at the camera');
+    await clock.advance(12_499);
+    answer();
+    await probe;
+    expect(snapshot()).toEqual({ isConnected: true, productName: MODEL, showConnectedView: true, toasts: 0 });
+  });
+
+  it('a probe sharing a check whose answer comes within its deadline shows the illustration and sends nothing', async () => {
     let release: () => void = () => undefined;
     sim.addFault({ path: INFO, fault: { kind: 'hold', until: new Promise<void>((resolve) => (release = resolve)) } });
     h = build({ clock });

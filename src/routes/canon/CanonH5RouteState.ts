@@ -15,7 +15,7 @@ import { isFromOrigin, PageWebViewController } from '../../platform/webview/Page
 import { cameraBaseUrl, deviceInformationPath, productNameKey, serialNumberKey } from '../../request/api';
 import { forgetCameraIdentities, identifyCamera } from '../../request/CameraGate';
 import { resetServiceTimes } from '../../request/serviceTimes';
-import { Request } from '../../request/Request';
+import { quickProbeDeadlineMs, Request } from '../../request/Request';
 import { RequestResult } from '../../request/RequestResult';
 import { RouteNames } from '../../routeNames';
 import { CameraInfoManager } from './CameraInfoManager';
@@ -28,11 +28,6 @@ export const START_PAGE_PATH = '/static/vexmo/tutorials/';
 export const STEP_PAGE_PATH = '/static/vexmo/tutorials/#/tutorial';
 export const TOP_TOAST_ICON = 'assets/images/camera_close_icon.png';
 export const COPIED_TOAST = '已成功复制到剪贴板';
-/**
- * A quick probe's answer is due this long after its call, time queued at the
- * camera's gate included: past it the camera counts as not connected.
- */
-export const QUICK_PROBE_DEADLINE_MS = 2_000;
 
 /** Something on screen that can be taken away again (a top toast). */
 export interface Removable {
@@ -174,30 +169,36 @@ export class CanonH5RouteState {
    * The quick probe: one short attempt; with `isShow` it switches to the
    * connected illustration. Made while an attempt of the full check is
    * queued or out, it shares that attempt instead of sending its own.
-   * Either way its answer must come within QUICK_PROBE_DEADLINE_MS of this
-   * call, or the camera counts as not connected (and its own request, if it
-   * sent one, is dropped, queued or out).
+   * Either way its answer must come within `quickProbeDeadlineMs()` of the
+   * moment that request goes out (time queued behind other requests is not
+   * the camera's), or the camera counts as not connected (and its own
+   * request, if it sent one, is dropped).
    */
   _requestCameraInfo_noTimeout({ isShow = true }: { isShow?: boolean } = {}): Promise<void> {
     return new Promise<void>((resolve) => {
       const abort = new AbortController();
       let ended = false;
+      let deadline: TimerHandle | undefined;
       const end = (answer: SharedAnswer) => {
         if (ended) return;
         ended = true;
-        this.clock.clearTimer(deadline);
+        if (deadline !== undefined) this.clock.clearTimer(deadline);
         if (answer !== 'unreported') this.onProbeAnswer(answer, isShow);
         resolve();
       };
-      const deadline: TimerHandle = this.clock.setTimer(() => {
-        abort.abort();
-        debugLog('eeeeee2:null');
-        end('failed');
-      }, QUICK_PROBE_DEADLINE_MS);
+      const startDeadline = () => {
+        if (ended || deadline !== undefined) return;
+        deadline = this.clock.setTimer(() => {
+          abort.abort();
+          debugLog('eeeeee2:null');
+          end('failed');
+        }, quickProbeDeadlineMs());
+      };
 
       const shared = this.fullCheck;
       if (shared?.isShareable) {
         debugLog('quick probe: shares the full check under way');
+        shared.whenOut(startDeadline);
         void shared.share().then((answer) => {
           if (answer === 'failed') debugLog('eeeeee2:null');
           end(answer);
@@ -211,7 +212,7 @@ export class CanonH5RouteState {
           this.identify(body);
           end(body);
         },
-        { signal: abort.signal },
+        { signal: abort.signal, onStart: startDeadline },
       ).finally(() => end('unreported'));
     });
   }

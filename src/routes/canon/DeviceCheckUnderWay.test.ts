@@ -56,3 +56,26 @@ describe('a probe sharing the full check', () => {
     expect(await run(events)).toEqual(expected);
   });
 });
+
+describe("where a sharing probe's deadline starts", () => {
+  type Step = (check: DeviceCheckUnderWay) => void;
+  const goesOut: Step = (check) => check.onStart();
+  const comesBackEmpty: Step = (check) => check.onAttemptFailed();
+  it.each<[string, Step[], Step, boolean[]]>([
+    // the check so far, the step after the probe asked, whether the deadline runs [before the step, after it]
+    ['while the first attempt is queued: once it goes out', [], goesOut, [false, true]],
+    ['while an attempt is out: at once', [goesOut], goesOut, [true, true]],
+    ['while the next attempt waits for its turn: once it goes out', [goesOut, comesBackEmpty], goesOut, [false, true]],
+    ['after the check has ended: at once', [(check) => check.finish('failed')], goesOut, [true, true]],
+  ])('%s', (_what, before, step, expected) => {
+    const check = new DeviceCheckUnderWay();
+    for (const done of before) done(check);
+    let starts = 0;
+    check.whenOut(() => starts++);
+    const seen = [starts > 0];
+    step(check);
+    seen.push(starts > 0);
+    expect(seen).toEqual(expected);
+    expect(starts).toBeLessThanOrEqual(1);
+  });
+});

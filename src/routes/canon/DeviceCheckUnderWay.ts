@@ -21,19 +21,37 @@ export type SharedAnswer = JsonMap | 'failed' | 'unreported';
 export class DeviceCheckUnderWay {
   /** the first attempt is queued from the call on; a later one once it has left the queue */
   private attemptUnderWay = true;
+  /** the attempt under way has left the queue and is at the camera */
+  private attemptOut = false;
   private finished = false;
   private waiters = new Set<(answer: SharedAnswer) => void>();
+  private outListeners = new Set<() => void>();
 
   /** For the check's request options: an attempt (a re-send included) leaves the queue. */
   readonly onStart = (): void => {
     this.attemptUnderWay = true;
+    this.attemptOut = true;
+    const listeners = this.outListeners;
+    this.outListeners = new Set();
+    for (const listener of listeners) listener();
   };
 
   /** For the check's request options: the attempt came back without an answer. */
   readonly onAttemptFailed = (): void => {
     this.settleAll('failed');
     this.attemptUnderWay = false;
+    this.attemptOut = false;
   };
+
+  /**
+   * `listener` runs once the attempt a probe shares is at the camera: now
+   * when it is out already, else when it leaves the queue. A probe's
+   * deadline counts from then, not from time spent behind other requests.
+   */
+  whenOut(listener: () => void): void {
+    if (this.attemptOut || this.finished) listener();
+    else this.outListeners.add(listener);
+  }
 
   /** An attempt of the check is queued or out: a probe can share it. */
   get isShareable(): boolean {
@@ -50,6 +68,7 @@ export class DeviceCheckUnderWay {
   finish(answer: SharedAnswer): void {
     if (this.finished) return;
     this.finished = true;
+    this.outListeners.clear();
     this.settleAll(answer);
   }
 
