@@ -69,14 +69,14 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
  * Runs the caller's callback once. Its own errors stay its own: they are
  * logged and do not turn into a second report.
  */
-function deliverOnce(callback: requestResultCallback, where: string): (body: JsonMap, result: RequestResult) => void {
+function deliverOnce(callback: requestResultCallback, where: string): requestResultCallback {
   let delivered = false;
-  return (body, result) => {
+  return (body, result, failure) => {
     if (delivered) return;
     delivered = true;
     try {
       // An async callback's rejection is its own task's error, not a second report.
-      const returned: unknown = callback(body, result);
+      const returned: unknown = failure === undefined ? callback(body, result) : callback(body, result, failure);
       if (isThenable(returned)) returned.then(undefined, (error: unknown) => logTaskError(where, error));
     } catch (error) {
       logTaskError(where, error);
@@ -239,7 +239,7 @@ interface JsonCall {
 async function runJson(call: JsonCall, callback: requestResultCallback): Promise<void> {
   const report = deliverOnce(callback, `${call.where} callback`);
   const fail = (failure: AttemptFailure) => {
-    report(failBody(), RequestResult.fail);
+    report(failBody(), RequestResult.fail, { kind: failure.kind, ...(failure.status !== undefined ? { status: failure.status } : {}) });
     call.logFailure(failure);
   };
   try {

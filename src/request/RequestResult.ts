@@ -11,5 +11,24 @@ export function requestResultText(result: RequestResult): string {
   return `RequestResult.${result}`;
 }
 
-/** On success the camera's decoded JSON object; on fail always {"value":"err"}. */
-export type requestResultCallback = (body: JsonMap, result: RequestResult) => void;
+/**
+ * Why a request failed, for the callers that act on it: a "not found" is the
+ * camera's answer that the storage or folder is not on the card.
+ */
+export interface RequestFailure {
+  /** the failure kind of the last attempt (see transport.ts) */
+  kind: string;
+  /** the reply's status, when one came */
+  status?: number;
+}
+
+/** The camera answered that what was asked for is not there. */
+export function isNotFound(failure: RequestFailure | undefined): boolean {
+  return failure?.status === 404;
+}
+
+/**
+ * On success the camera's decoded JSON object; on fail always {"value":"err"},
+ * with why it failed as a third argument that callers may leave unread.
+ */
+export type requestResultCallback = (body: JsonMap, result: RequestResult, failure?: RequestFailure) => void;

@@ -247,7 +247,9 @@ export class CanonH5RouteState {
   /** A device information reply names the body: the camera's gate takes up what it learnt of that body. */
   private identify(body: JsonMap): void {
     const serial = body[serialNumberKey];
-    if (typeof serial === 'string' && serial !== '') identifyCamera(cameraBaseUrl, serial);
+    if (typeof serial !== 'string' || serial === '') return;
+    identifyCamera(cameraBaseUrl, serial);
+    this.foldersAhead?.bodyIs(serial);
   }
 
   addListenConnectivity(): void {

@@ -79,6 +79,18 @@ function arrow(): unknown {
   return screen.getByTestId('folder-arrow').props.source;
 }
 
+test('a folder whose count the camera answers "not found" (another card since) has no row in the folder list', async () => {
+  sim.setScenario({ faults: [{ path: `${PREFIX}/101CANON`, query: { kind: 'number' }, fault: { kind: 'status', status: 404 } }] });
+  render(<CanonImagesRoute />);
+  await waitFor(() => expect(screen.getByText('100CANON')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
+  await waitFor(() => expect(sim.counters.byStatus['404']).toBe(1), { timeout: UNTIL_TIMEOUT_MS });
+  await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
+  fireEvent.press(screen.getByTestId('folder-title'));
+  expect(screen.getByTestId('folder-row-0')).toBeTruthy();
+  expect(screen.queryByTestId('folder-row-1')).toBeNull();
+  expect(screen.queryByText('101CANON')).toBeNull();
+});
+
 test('the browser: title pill, folder overlay with live counts, folder switch and the back control', async () => {
   const view = render(<CanonImagesRoute />);
   expect(EasyLoading.isShown).toBe(true);

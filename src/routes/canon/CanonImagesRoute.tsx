@@ -219,15 +219,18 @@ function setupFolderView(state: CanonImagesRouteState) {
 }
 
 function setupTableView(state: CanonImagesRouteState) {
-  // The number of rows as of this build (opening the overlay, or a rebuild).
-  const folders = state.folderList.slice();
+  // The rows as of this build (opening the overlay, or a rebuild). A folder the camera says is
+  // not on its card is left out; the current one stays until the card's folders replace the list.
+  const folders = state.folderList
+    .map((folder, index) => ({ folder, index }))
+    .filter(({ folder, index }) => !folder.notOnCard || index === state.selectFolderIndex);
   return (
     <FlatList
       style={[StyleSheet.absoluteFill, verticalPanOnly]}
       data={folders}
-      keyExtractor={(_folder, index) => String(index)}
+      keyExtractor={(row) => String(row.index)}
       getItemLayout={(_data, index) => ({ length: FOLDER_ROW_HEIGHT, offset: FOLDER_ROW_HEIGHT * index, index })}
-      renderItem={({ item, index }) => folderListCell(state, item, index)}
+      renderItem={({ item }) => folderListCell(state, item.folder, item.index)}
       // The list fills the layer: the space below its rows is the backdrop's, and closes it too.
       contentContainerStyle={styles.folderListContent}
       ListFooterComponentStyle={styles.fill}

@@ -284,6 +284,36 @@ describe('folders known from before the browser opened', () => {
   });
 });
 
+describe('another card behind the address while the browser is open', () => {
+  test('a pull-up answered "not found" looks for the folders again: the new card\'s first folder is listed as a folder switch does', async () => {
+    await camera(scenario(['100CANON', 130], ['101CANON', 4]));
+    const state = await opened(10);
+    await displayAll();
+    state._didSelectCell(2);
+    state._selectAllImagesAction();
+    expect(state.cellManager.isSelectAll).toBe(true);
+    // The card is swapped: its one folder has another name, the old ones are gone.
+    sim.setScenario({ storages: [{ name: 'sd', folders: [{ name: '105CANON', jpegCount: 12 }] }] });
+    expect(pullUp(state)).toBe(true);
+    await until(() => state.folderList.map((f) => f.folderName).join() === '105CANON' && state.imageUrlList.length === 12, 'the new card\'s folder listed');
+    expect([state.selectFolderIndex, state.cellManager.isSelectAll, state.cellManager.selectImageList.slice()]).toEqual([0, false, []]);
+    expect(state.imageUrlList).toEqual(images('105CANON', 1, 12));
+    // "Not found" was the answer: page 2 of the gone folder was asked once.
+    expect(listRequests('100CANON', 2)).toBe(1);
+  });
+
+  test('a folder whose count answers "not found" is marked not on the card and not asked again', async () => {
+    await camera(scenario(['100CANON', 30], ['101CANON', 4]), [
+      { path: `${PREFIX}/sd/101CANON`, query: { kind: 'number' }, fault: { kind: 'status', status: 404 } },
+    ]);
+    const state = await opened(10);
+    await until(() => state.folderList[1]?.notOnCard === true, 'the second folder not on the card');
+    await flushTurn();
+    expect([state.folderList[0]?.notOnCard, state.folderList[0]?.imageCount]).toEqual([false, '30']);
+    expect(sim.counters.byPath[`${PREFIX}/sd/101CANON?type=jpeg&kind=number`]).toBe(1);
+  });
+});
+
 describe('progressive display', () => {
   test('a first folder of 25 shows 10, 20, 25 at 0, 250, 500 ms; the overlay goes at 750 ms', async () => {
     await camera(scenario(['100CANON', 25], ['101CANON', 3]));

@@ -8,6 +8,8 @@ export class FolderCellManager {
   imageCount = '0';
   /** the last "/"-separated segment of folderUrl */
   folderName = '';
+  /** the camera answered that this folder is not on its card (a count that came back "not found") */
+  notOnCard = false;
 
   constructor() {
     makeAutoObservable(this);
@@ -20,6 +22,10 @@ export class FolderCellManager {
 
   setImageCount(count: string): void {
     this.imageCount = count;
+  }
+
+  markNotOnCard(): void {
+    this.notOnCard = true;
   }
 }
 

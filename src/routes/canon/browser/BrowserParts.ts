@@ -105,7 +105,7 @@ export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: Browser
     isMounted: () => screen.mounted,
     onNothingFound: () => overlay.dismiss(),
     onFoldersFound: () => void listing.listCurrentPage('replace'),
-    onFoldersChanged: () => void listing.switchFolder(0),
+    onFoldersChanged: () => void listing.switchToNewCard(),
     onFoldersAdded: rebuild,
     ahead,
   });
@@ -119,7 +119,7 @@ export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: Browser
     footer: new ListingFooter(screen.refreshController),
     overlay,
     rebuild,
-    lookAgain: () => discovery.lookAgainAfterFailedListing(),
+    lookAgain: (notFound) => discovery.lookAgainAfterFailedListing(notFound),
   });
   const navigation = deps.navigation ?? defaultNavigation;
   const states = new ListingStates(display, listing, screen.refreshController);

@@ -1,12 +1,11 @@
-import type { JsonMap } from '../../../common/ToolManager';
 import { RequestGroup, type RequestPriority } from '../../../request/CameraGate';
 import type { CameraRequestOptions } from '../../../request/Request';
-import type { RequestResult } from '../../../request/RequestResult';
+import type { requestResultCallback } from '../../../request/RequestResult';
 import { onUserInput } from '../userInput';
 
 /** The camera client as the browser uses it (`Request` by default). */
 export interface CameraClient {
-  requestCanonApi(path: string, callback: (body: JsonMap, result: RequestResult) => void, options?: CameraRequestOptions): Promise<void>;
+  requestCanonApi(path: string, callback: requestResultCallback, options?: CameraRequestOptions): Promise<void>;
 }
 
 /**
@@ -29,7 +28,7 @@ export class BrowserRequests {
   ) {}
 
   /** One camera request of this screen; withdrawn while queued if the screen goes. */
-  request(path: string, callback: (body: JsonMap, result: RequestResult) => void, priority: RequestPriority = 'listing'): Promise<void> {
+  request(path: string, callback: requestResultCallback, priority: RequestPriority = 'listing'): Promise<void> {
     return this.client.requestCanonApi(path, callback, { priority, group: this.group, signal: this.withdrawal.signal });
   }
 

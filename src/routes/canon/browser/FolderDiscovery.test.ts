@@ -121,6 +121,52 @@ describe('the card\'s folders asked for before the browser opens', () => {
     expect([cam.requestCount(CONTENTS), cam.requestCount(STORAGE)]).toEqual([1, 1]);
   });
 
+  test('asked once per body and connection: checks after they are no longer kept ask nothing; another body, or a new connection, asks again', async () => {
+    cam = await simulatedCamera([['100CANON', 5]]);
+    const clock = new VirtualClock();
+    const ahead = new FoldersAhead(Request, clock);
+    const askedAhead = async (body: string) => {
+      ahead.bodyIs(body);
+      ahead.lookAhead();
+      await ahead.take();
+      return cam.requestCount(STORAGE);
+    };
+    expect(await askedAhead('BODY-A')).toBe(1);
+    await clock.advance(FOLDERS_KEPT_MS + 1);
+    expect(await askedAhead('BODY-A')).toBe(1);
+    expect(ahead.take()).toBeNull();
+    // Another body at the address: what the first listed is not taken for its card, and its own are asked for.
+    ahead.remember({ storageUrl: `${cam.sim.baseUrl}/contents/sd`, folderUrls: [cam.folderUrl('999OTHER')] });
+    ahead.bodyIs('BODY-B');
+    expect(ahead.take()).toBeNull();
+    expect(await askedAhead('BODY-B')).toBe(2);
+    ahead.forget();
+    expect(await askedAhead('BODY-B')).toBe(3);
+  });
+
+  test.each([
+    ['fails', { kind: 'status', status: 400 } as const],
+    ['finds no storage', { kind: 'body', body: { url: [] } } as const],
+  ])('a browser opened while the question ahead is on its way, which then %s, asks the camera itself', async (_what, fault) => {
+    const answer = held();
+    cam = await simulatedCamera([['100CANON', 5]], [
+      { path: CONTENTS, times: 1, fault: { kind: 'hold', until: answer.until } },
+      { path: CONTENTS, times: 1, fault },
+    ]);
+    const ahead = new FoldersAhead();
+    ahead.lookAhead();
+    discovery = discoveryWith(ahead);
+    const discovered = discovery.requestContents();
+    await until(() => cam.requestCount(CONTENTS) === 1, 'the question ahead at the camera');
+    expect(outcome).toEqual([]);
+    answer.release();
+    await discovered;
+    await until(() => outcome.length > 0, 'the end of discovery');
+    expect(outcome).toEqual(['folders found']);
+    expect(discovery.folderList.map((f) => f.folderName)).toEqual(['100CANON']);
+    expect(cam.requestCount(CONTENTS)).toBe(2);
+  });
+
   test('a browser that finds them itself keeps them for the next opening', async () => {
     cam = await simulatedCamera([['100CANON', 5]]);
     const ahead = new FoldersAhead();

@@ -3,7 +3,7 @@ import type { JsonValue } from '../../../common/ToolManager';
 import { contentsNumberKey, contentsPath, jpegNumberUrl, jsonText } from '../../../request/api';
 import type { RequestPriority } from '../../../request/CameraGate';
 import { contentsUrl, listedEntriesOf } from '../../../request/cameraUrls';
-import { RequestResult } from '../../../request/RequestResult';
+import { isNotFound, RequestResult } from '../../../request/RequestResult';
 import { FolderCellManager } from '../FolderCellManager';
 import type { BrowserRequests } from './BrowserRequests';
 import { askCardFolders, type CardFolders, type FoldersAhead } from './FoldersAhead';
@@ -18,7 +18,7 @@ export interface FolderDiscoveryDeps {
   onFoldersFound: () => void;
   /** the folders looked for again differ from those listed first: the first of them is listed as a folder switch does */
   onFoldersChanged: () => void;
-  /** folders were added at the end of the list: the folder list shows them */
+  /** folders were added at the end of the list, or one is left out: the folder list shows it */
   onFoldersAdded?: () => void;
   /** folders asked for before the browser opened, and where it keeps its own for the next opening */
   ahead?: FoldersAhead | null;
@@ -42,6 +42,8 @@ export class FolderDiscovery {
   storagesAnswered = false;
   /** the folders came from before the browser opened and have not yet been looked for again */
   private foundAhead = false;
+  /** the camera is being asked for the card's folders once more */
+  private lookingAgain = false;
 
   constructor(private readonly deps: FolderDiscoveryDeps) {
     makeObservable<FolderDiscovery, 'markStoragesAnswered'>(this, { storagesAnswered: observable, markStoragesAnswered: action });
@@ -70,16 +72,19 @@ export class FolderDiscovery {
   }
 
   /**
-   * The grid's first listing failed. With folders known from before the
-   * browser opened, the card may have been changed since: the camera is
-   * asked for its folders once more, and only if they differ do they replace
-   * the list, and the first folder is listed again. The same folders mean
-   * the failure was the camera's, and it stands.
+   * The grid's first listing failed, or the camera answered that the folder
+   * is not there. With folders known from before the browser opened, or a
+   * folder gone, the card may have been changed since: the camera is asked
+   * for its folders once more, and only if they differ do they replace the
+   * list, and the first folder is listed again, as a folder switch does. The
+   * same folders mean the failure was the camera's, and it stands.
    */
-  lookAgainAfterFailedListing(): void {
-    if (!this.foundAhead) return;
+  lookAgainAfterFailedListing(notFound = false): void {
+    if (this.lookingAgain || !(this.foundAhead || notFound)) return;
     this.deps.ahead?.forget();
-    void this.askAgain('listing').then((found) => {
+    this.lookingAgain = true;
+    void this.askAgain('listing', { whether: 'always' }).then((found) => {
+      this.lookingAgain = false;
       if (found === null) return;
       const known = this.folderList.map((folder) => folder.folderUrl);
       if (found.folderUrls.length === known.length && found.folderUrls.every((url, i) => url === known[i])) return;
@@ -109,12 +114,13 @@ export class FolderDiscovery {
   }
 
   /**
-   * The folders known from before the browser opened, asked for once more and
-   * kept for the next opening; null when they were not known ahead, have been
-   * asked for again already, nothing came, or the screen has gone.
+   * The card's folders asked for once more and kept for the next opening;
+   * null when nothing came or the screen has gone, and, unless asked for
+   * `always`, when they were not known ahead or have been asked for again
+   * already.
    */
-  private async askAgain(priority: RequestPriority): Promise<CardFolders | null> {
-    if (!this.foundAhead) return null;
+  private async askAgain(priority: RequestPriority, { whether }: { whether: 'foundAhead' | 'always' } = { whether: 'foundAhead' }): Promise<CardFolders | null> {
+    if (!this.foundAhead && whether === 'foundAhead') return null;
     this.foundAhead = false;
     const found = await askCardFolders((path, callback) => this.deps.requests.request(path, callback, priority));
     if (found === null || !this.deps.isMounted()) return null;
@@ -165,8 +171,15 @@ export class FolderDiscovery {
     if (!folder) return Promise.resolve();
     return this.deps.requests.request(
       jpegNumberUrl(folder.folderUrl),
-      (body, result) => {
-        if (!this.deps.isMounted() || result !== RequestResult.success) return;
+      (body, result, failure) => {
+        if (!this.deps.isMounted()) return;
+        if (isNotFound(failure)) {
+          // Not on the card (swapped since it was listed): left out of the folder list, never counted again.
+          folder.markNotOnCard();
+          this.deps.onFoldersAdded?.();
+          return;
+        }
+        if (result !== RequestResult.success) return;
         const count: JsonValue | undefined = body[contentsNumberKey];
         // A reply without a count leaves the one shown, like a failed request.
         if (count === undefined || count === null) return;

@@ -19,6 +19,8 @@ export const FOLDERS_KEPT_MS = 60_000;
 interface Known {
   /** the "/contents" URL of the camera they came from */
   camera: string;
+  /** the serial number of the body that listed them, when a check had named it */
+  body: string | undefined;
   at: number;
   folders: Promise<CardFolders | null>;
   /** the answer, once it is in */
@@ -35,8 +37,10 @@ interface Known {
  *
  * A card keeps its folders while it sits in the camera, but it can be
  * swapped: what is known is taken only while young, only for the camera
- * address it came from, never after a network change or a lost camera, and
- * a browser whose first listing fails with it looks again.
+ * address and the body it came from, never after a network change or a
+ * lost camera, and a browser whose first listing fails with it looks again.
+ * They are asked for once per body and connection, not after every check:
+ * a user who never opens the browser costs the camera one question.
  *
  * After the hand-off the host downloads the picked files from the camera,
  * and the module keeps quiet until the user is back: nothing is asked ahead
@@ -44,6 +48,10 @@ interface Known {
  */
 export class FoldersAhead {
   private known: Known | null = null;
+  /** the camera and body asked ahead in this connection */
+  private asked: { camera: string; body: string | undefined } | null = null;
+  /** the serial number of the body the last check found behind the address */
+  private body: string | undefined;
   /** ends the wait for the user's next input while nothing is to be asked ahead */
   private stopWaitingForInput: (() => void) | null = null;
 
@@ -56,13 +64,29 @@ export class FoldersAhead {
   /** Asks the camera for its folders, unless a young answer or a question under way is at hand, or the host is downloading. */
   lookAhead(): void {
     if (this.stopWaitingForInput !== null || this.youngEntry() !== null) return;
-    const known: Known = { camera: contentsUrl(), at: this.clock.now(), folders: this.ask() };
+    const camera = contentsUrl();
+    if (this.asked !== null && this.asked.camera === camera && this.asked.body === this.body) return;
+    const asked = { camera, body: this.body };
+    this.asked = asked;
+    const known: Known = { camera, body: this.body, at: this.clock.now(), folders: this.ask() };
     this.known = known;
     void known.folders.then((folders) => {
       if (folders !== null) known.answered = folders;
-      // A question that found nothing leaves nothing to take.
-      else if (this.known === known) this.known = null;
+      // A question that found nothing leaves nothing to take, and may be asked again.
+      else if (this.known === known) {
+        this.known = null;
+        if (this.asked === asked) this.asked = null;
+      }
     });
+  }
+
+  /** A check named the body behind the address: what was known of another body is not its card. */
+  bodyIs(serialNumber: string): void {
+    if (this.body !== undefined && this.body !== serialNumber) {
+      this.known = null;
+      this.asked = null;
+    }
+    this.body = serialNumber;
   }
 
   /**
@@ -77,7 +101,7 @@ export class FoldersAhead {
 
   /** What a browser found for itself. */
   remember(folders: CardFolders): void {
-    this.known = { camera: contentsUrl(), at: this.clock.now(), folders: Promise.resolve(folders), answered: folders };
+    this.known = { camera: contentsUrl(), body: this.body, at: this.clock.now(), folders: Promise.resolve(folders), answered: folders };
   }
 
   /** The hand-off: the host fetches the files now; nothing is asked ahead until any input of the user. */
@@ -88,9 +112,11 @@ export class FoldersAhead {
     });
   }
 
-  /** The network changed, the camera was lost, or what was known led nowhere. */
+  /** The network changed, the camera was lost, or what was known led nowhere: the next check asks again. */
   forget(): void {
     this.known = null;
+    this.asked = null;
+    this.body = undefined;
   }
 
   /** As at the module's start: nothing known, nothing held back. */
@@ -103,7 +129,8 @@ export class FoldersAhead {
   private youngEntry(): Known | null {
     const known = this.known;
     if (known === null) return null;
-    if (known.camera !== contentsUrl() || this.clock.now() - known.at > FOLDERS_KEPT_MS) {
+    const otherBody = known.body !== undefined && this.body !== undefined && known.body !== this.body;
+    if (known.camera !== contentsUrl() || otherBody || this.clock.now() - known.at > FOLDERS_KEPT_MS) {
       this.known = null;
       return null;
     }

@@ -3,7 +3,7 @@ import { debugLog } from '../../../common/log';
 import type { JsonMap } from '../../../common/ToolManager';
 import { jpegListUrl, jpegNumberUrl } from '../../../request/api';
 import { listedEntriesOf } from '../../../request/cameraUrls';
-import { RequestResult, requestResultText } from '../../../request/RequestResult';
+import { isNotFound, type RequestFailure, RequestResult, requestResultText } from '../../../request/RequestResult';
 import type { CameraCellManager } from '../CameraCellManager';
 import type { FolderCellManager } from '../FolderCellManager';
 import type { BrowserRequests } from './BrowserRequests';
@@ -26,8 +26,12 @@ export interface PagedListingDeps {
   overlay: OwnLoadingOverlay;
   /** rebuilds the whole screen (a no-op once it is disposed) */
   rebuild: () => void;
-  /** a listing failed while the grid holds nothing: the folders may have changed since they were found */
-  lookAgain?: () => void;
+  /**
+   * A listing failed while the grid holds nothing, or the camera answered
+   * that the folder is not there (`notFound`): the folders may have changed
+   * since they were found.
+   */
+  lookAgain?: (notFound: boolean) => void;
 }
 
 /**
@@ -106,6 +110,19 @@ export class PagedListing {
     return this.listCurrentPage('replace', true);
   }
 
+  /**
+   * The card's folders have been replaced (another card behind the address):
+   * its first folder, as a switch from another folder, whatever index the
+   * one shown had.
+   */
+  switchToNewCard(): Promise<void> {
+    runInAction(() => {
+      this.deps.cellManager.clearSelection();
+      this.deps.cellManager.setSelectAll(false);
+    });
+    return this.switchFolder(0);
+  }
+
   /** Sets the listed URLs outright (tests and fixtures); the flags are left as they are. */
   setUrls(urls: readonly string[]): void {
     this.lists.setUrls(urls);
@@ -122,8 +139,8 @@ export class PagedListing {
     if (listing === null) return;
     if (listing.requestedPage === 'first') {
       let listingPage: Promise<void> = Promise.resolve();
-      await this.deps.requests.request(jpegNumberUrl(listing.folderUrl), (body, result) => {
-        listingPage = this.onCount(listing, body, result);
+      await this.deps.requests.request(jpegNumberUrl(listing.folderUrl), (body, result, failure) => {
+        listingPage = this.onCount(listing, body, result, failure);
       });
       await listingPage;
       return;
@@ -132,8 +149,8 @@ export class PagedListing {
   }
 
   private requestPage(listing: Listing, page: number): Promise<void> {
-    return this.deps.requests.request(jpegListUrl(listing.folderUrl, page), (body, result) => {
-      this.onReply(listing, body, result);
+    return this.deps.requests.request(jpegListUrl(listing.folderUrl, page), (body, result, failure) => {
+      this.onReply(listing, body, result, failure);
     });
   }
 
@@ -143,13 +160,13 @@ export class PagedListing {
   }
 
   /** The folder's count came (newest first): its last page is the first to list. */
-  private onCount(listing: Listing, body: JsonMap, result: RequestResult): Promise<void> {
+  private onCount(listing: Listing, body: JsonMap, result: RequestResult, failure?: RequestFailure): Promise<void> {
     if (this.generations.isSuperseded(listing)) return Promise.resolve();
     const imageCount = imageCountOf(body, result);
     if (imageCount === null) {
       debugLog('resulttttt: ' + requestResultText(result === RequestResult.success ? RequestResult.fail : result));
       this.generations.answered(listing);
-      this.failed(listing.kind);
+      this.failed(listing.kind, failure);
       return Promise.resolve();
     }
     this.orderInUse.counted(imageCount);
@@ -181,14 +198,14 @@ export class PagedListing {
     return { id, generation, folderIndex, folderUrl: folder.folderUrl, requestedPage, kind, alwaysShowOverlay };
   }
 
-  private onReply(listing: Listing, body: JsonMap, result: RequestResult): void {
+  private onReply(listing: Listing, body: JsonMap, result: RequestResult, failure?: RequestFailure): void {
     debugLog('resulttttt: ' + requestResultText(result));
     // A replacement came later: the lists, the page and the overlay belong to it now.
     if (this.generations.isSuperseded(listing)) return;
     this.generations.answered(listing);
     const listed = result === RequestResult.success ? listedEntriesOf(body, listing.folderUrl) : undefined;
     if (listed === undefined) {
-      this.failed(listing.kind);
+      this.failed(listing.kind, failure);
       return;
     }
     const { folderIndex, folderUrl } = listing;
@@ -201,7 +218,7 @@ export class PagedListing {
     this.deps.rebuild();
   }
 
-  private failed(kind: ListingKind): void {
+  private failed(kind: ListingKind, failure?: RequestFailure): void {
     debugLog('----fail----');
     // Back to the pages the grid holds, whatever was asked: after a failed
     // pull-down that is not none, or the next pull-up would ask for the first
@@ -211,8 +228,10 @@ export class PagedListing {
     this.setPage(this.holdsCurrentFolder() ? this.lists.lastPage : this.order.beforeFirst);
     this.deps.footer.failed(kind);
     this.deps.overlay.dismiss();
-    // Only while the grid holds nothing: a later failure is the camera's, not a sign of another card.
-    if (this.lists.imageUrlList.length === 0) this.deps.lookAgain?.();
+    // While the grid holds nothing, or when the camera says the folder is not
+    // there: another failure with pictures shown is the camera's, not a sign of another card.
+    const notFound = isNotFound(failure);
+    if (notFound || this.lists.imageUrlList.length === 0) this.deps.lookAgain?.(notFound);
   }
 
   private setPage(page: number): void {
