@@ -22,6 +22,15 @@ export interface RequestFailure {
   status?: number;
 }
 
+/**
+ * The camera gave no answer to go by: busy (503), a reply lost, cut off or
+ * trickling, no connection. Asked again once it answers, it may well answer.
+ */
+export function isCameraSilence(failure: RequestFailure | undefined): boolean {
+  const kind = failure?.kind;
+  return kind === 'deviceBusy' || kind === 'connectionTimeout' || kind === 'receiveTimeout' || kind === 'connectionError';
+}
+
 /** The camera answered that what was asked for is not there. */
 export function isNotFound(failure: RequestFailure | undefined): boolean {
   return failure?.status === 404;

@@ -114,7 +114,7 @@ describe('waits between attempts', () => {
   it.each([
     ['json (the back-off, r = 0.5)', apiRequestSettings, [2000, 4000, 8000, 16000]],
     ['the full check (the back-off)', jsonRequestPolicies.check, [2000, 4000, 8000, 16000]],
-    ['a listing, a count, the folders (a user waits)', jsonRequestPolicies.listing, [300, 1000, 2000, 4000]],
+    ['a listing, a count, the folders (a user waits)', jsonRequestPolicies.listing, [300, 1000, 1000, 1000]],
     ['thumbnail', thumbnailPolicy, [300, 900]],
     ['display', displayPolicy, [400, 800]],
   ] as [string, RetryPolicy, number[]][])('%s', (_name, policy, waits) => {

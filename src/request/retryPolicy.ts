@@ -48,14 +48,15 @@ const jsonWholeReplyMs = 30_000;
  * The browser's JSON requests: a user is looking at a spinner or a footer.
  * Time-outs a few times what this camera has shown (the API's 10 s + 10 s
  * while nothing is known), short waits between attempts (a lost reply is no
- * sign of a busy camera; a wait is cut short when the camera answers), and
+ * sign of a busy camera, a busy one is asked about once a second, and a wait
+ * is cut short when the camera answers), and
  * a "not found" ends the call at once.
  */
 function browserJsonPolicy(serviceClass: JsonRequestKind): RetryPolicy {
   return {
     ...apiRequestSettings,
     wholeReplyTimeoutMs: jsonWholeReplyMs,
-    waitsMs: [300, 1_000, 2_000, 4_000],
+    waitsMs: [300, 1_000, 1_000, 1_000],
     retryStatus: isPassingStatus,
     adaptive: { serviceClass, medianFactor: 5, floorMs: 1_000 },
   };

@@ -11,8 +11,10 @@ import { screenUtil } from '../../platform/screen/ScreenUtil';
 import { setCameraBaseUrl } from '../../request/api';
 import { cameraGateFor } from '../../request/CameraGate';
 import { Request } from '../../request/Request';
+import { thumbnailPolicy } from '../../request/retryPolicy';
 import { resetClock, useClock } from '../../common/clock';
 import { foldersAhead } from './browser/FoldersAhead';
+import { busyCameraRetryMs, silentCameraRetryMs } from '../../request/CameraComeback';
 import { CameraCellManager } from './CameraCellManager';
 import { CanonImagesRouteState } from './CanonImagesRouteState';
 import { cellExtent } from './images/gridGeometry';
@@ -311,6 +313,54 @@ describe('another card behind the address while the browser is open', () => {
     await flushTurn();
     expect([state.folderList[0]?.notOnCard, state.folderList[0]?.imageCount]).toEqual([false, '30']);
     expect(sim.counters.byPath[`${PREFIX}/sd/101CANON?type=jpeg&kind=number`]).toBe(1);
+  });
+});
+
+describe('a listing that failed for want of an answer comes back by itself', () => {
+  const page2 = (fault: FaultRule['fault'], times: number): FaultRule => ({
+    path: `${PREFIX}/sd/100CANON`,
+    query: { ...LIST, page: '2' },
+    fault,
+    times,
+  });
+
+  test('a pull-up while the camera is busy: the footer shows the failure, then page 2 comes half a second later without a touch', async () => {
+    await camera(scenario(['100CANON', 130]), [page2({ kind: 'status', status: 503 }, 5)]);
+    const state = await opened(10);
+    await displayAll();
+    expect(pullUp(state)).toBe(true);
+    await until(() => state.refreshController.footerStatus === 'failed', 'the failed pull-up');
+    expect(listRequests('100CANON', 2)).toBe(5);
+    await clock.advance(busyCameraRetryMs - 1);
+    expect(listRequests('100CANON', 2)).toBe(5);
+    await clock.advance(1);
+    await until(() => state.imageUrlList.length === 130, 'page 2 by itself');
+    expect(state.refreshController.footerStatus).toBe('noMore');
+  });
+
+  test('when the camera answers another request, the failed listing goes at once', async () => {
+    await camera(scenario(['100CANON', 130]), [page2({ kind: 'drop' }, 5)]);
+    const state = await opened(10);
+    await displayAll();
+    expect(pullUp(state)).toBe(true);
+    await until(() => state.refreshController.footerStatus === 'failed', 'the failed pull-up');
+    // Not busy, silent: the first wait is seconds; an answer to another request cuts it short.
+    await clock.advance(silentCameraRetryMs[0]! - 1);
+    await flushTurn();
+    expect(listRequests('100CANON', 2)).toBe(5);
+    await Request.requestCameraBytes(`${image('100CANON', 3)}?kind=thumbnail`, thumbnailPolicy);
+    await until(() => state.imageUrlList.length === 130, 'page 2 on the camera\'s answer');
+  });
+
+  test('a refusal is the camera\'s answer: nothing is asked again by itself', async () => {
+    await camera(scenario(['100CANON', 130]), [page2({ kind: 'status', status: 400 }, 1)]);
+    const state = await opened(10);
+    await displayAll();
+    expect(pullUp(state)).toBe(true);
+    await until(() => state.refreshController.footerStatus === 'failed', 'the failed pull-up');
+    await clock.advance(60_000);
+    await flushTurn();
+    expect(listRequests('100CANON', 2)).toBe(1);
   });
 });
 

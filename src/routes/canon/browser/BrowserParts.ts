@@ -22,6 +22,10 @@ import { defaultOrderStore, ListingOrder, type OrderStore } from './ListingOrder
 import { ListingStates } from './ListingStates';
 import { OwnLoadingOverlay } from './OwnLoadingOverlay';
 import { PagedListing } from './PagedListing';
+import { ListingRecovery } from './ListingRecovery';
+import type { CameraAnswers } from '../../../request/CameraComeback';
+import { cameraBaseUrl } from '../../../request/api';
+import { cameraGateFor } from '../../../request/CameraGate';
 
 /** What the browser's state works with; each has a default, tests pass their own. */
 export interface CanonImagesRouteDeps {
@@ -38,6 +42,8 @@ export interface CanonImagesRouteDeps {
   orderStore?: OrderStore | null;
   /** the card's folders known from before the browser opened; the module's by default, null for none */
   foldersAhead?: FoldersAhead | null;
+  /** where a failed listing hears that the camera answers again; the camera's gate by default */
+  cameraAnswers?: CameraAnswers;
 }
 
 /** What the parts need of the screen's state. */
@@ -68,6 +74,7 @@ export interface BrowserParts {
   readonly foldersAhead: FoldersAhead | null;
   readonly display: ChunkedDisplay;
   readonly listing: PagedListing;
+  readonly recovery: ListingRecovery;
   readonly order: ListingOrder;
   readonly states: ListingStates;
   readonly handOff: HandOffRepeat;
@@ -110,6 +117,16 @@ export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: Browser
     ahead,
   });
   const order = new ListingOrder(deps.orderStore === undefined ? defaultOrderStore() : deps.orderStore);
+  const recovery = new ListingRecovery({
+    answers: deps.cameraAnswers ?? cameraGateFor(cameraBaseUrl),
+    clock,
+    listAgain: (kind) => {
+      if (!screen.mounted) return;
+      if (kind === 'loadMore') screen.refreshController.startLoading(() => void listing.loadMore());
+      else void listing.refresh();
+    },
+    isHeldBack: () => camera.group.isQuiet,
+  });
   const listing = new PagedListing({
     requests: camera,
     orderName: () => order.name,
@@ -120,18 +137,37 @@ export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: Browser
     overlay,
     rebuild,
     lookAgain: (notFound) => discovery.lookAgainAfterFailedListing(notFound),
+    recovery,
   });
   const navigation = deps.navigation ?? defaultNavigation;
   const states = new ListingStates(display, listing, screen.refreshController);
   const handOff = new HandOffRepeat(clock);
   const folders = discovery.folderList;
   const actions = new ListingActions({ camera, listing, order, folders, cellManager: screen.cellManager, thumbnails });
-  return { clock, loading, navigation, camera, thumbnails, overlay, viewport, discovery, foldersAhead: ahead, display, listing, order, states, handOff, actions };
+  return {
+    clock,
+    loading,
+    navigation,
+    camera,
+    thumbnails,
+    overlay,
+    viewport,
+    discovery,
+    foldersAhead: ahead,
+    display,
+    listing,
+    recovery,
+    order,
+    states,
+    handOff,
+    actions,
+  };
 }
 
 /** The screen is gone: replies and display steps still to come are moot, its requests queued are withdrawn. */
 export function disposeBrowserParts(parts: BrowserParts): void {
   parts.listing.dispose();
+  parts.recovery.dispose();
   parts.handOff.dispose();
   parts.display.endRunningDisplays();
   parts.overlay.dispose();

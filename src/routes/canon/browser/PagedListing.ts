@@ -11,6 +11,7 @@ import type { ChunkedDisplay } from './ChunkedDisplay';
 import { ListedImages } from './ListedImages';
 import { type Listing, ListingGenerations } from './ListingGenerations';
 import type { ListingFooter, ListingKind } from './ListingFooter';
+import type { ListingRecovery } from './ListingRecovery';
 import type { OwnLoadingOverlay } from './OwnLoadingOverlay';
 import type { PageOrder, PageOrderName } from './PageOrder';
 import { imageCountOf, PageOrderInUse } from './PageOrderInUse';
@@ -32,6 +33,8 @@ export interface PagedListingDeps {
    * since they were found.
    */
   lookAgain?: (notFound: boolean) => void;
+  /** a listing that failed for want of an answer is asked again by itself */
+  recovery?: Pick<ListingRecovery, 'failed' | 'listed'>;
 }
 
 /**
@@ -213,6 +216,7 @@ export class PagedListing {
     const newPage = this.lists.take({ folderIndex, folderUrl, page, order: this.order, entries: listed });
     debugLog('allImageBoolList count: ' + this.deps.cellManager.allImageBoolList.length);
     debugLog('_pageSize count');
+    this.deps.recovery?.listed();
     void this.deps.display.show(newPage, listing.alwaysShowOverlay);
     this.deps.footer.listed(listing.kind, page === this.order.firstPage, this.order.isLastPage(page, listed.listed));
     this.deps.rebuild();
@@ -232,6 +236,7 @@ export class PagedListing {
     // there: another failure with pictures shown is the camera's, not a sign of another card.
     const notFound = isNotFound(failure);
     if (notFound || this.lists.imageUrlList.length === 0) this.deps.lookAgain?.(notFound);
+    this.deps.recovery?.failed(kind, failure);
   }
 
   private setPage(page: number): void {

@@ -14,6 +14,7 @@ import { boundsFor } from '../../../request/transport';
 import {
   type FetchThumbnailBytes,
   ThumbnailLoader,
+  busyCameraProbeMs,
   thumbnailRecoveryProbeMs,
   type ThumbnailState,
 } from './ThumbnailLoader';
@@ -430,6 +431,37 @@ describe('failed thumbnails come back', () => {
     expect(tries()).toEqual([attempts + 1, attempts + 1, attempts + 1]);
     expect(clock.pendingCount).toBe(0);
     cells.forEach((release) => release());
+  });
+
+  it('a camera that says it is busy (a storm of its own) is asked every half second, so the cells are back as soon as it ends', async () => {
+    const { loader, clock } = newLoader();
+    sim.addFault({ path: new URL(thumb(1)).pathname, query: { kind: 'thumbnail' }, fault: { kind: 'status', status: 503 }, times: 3 * thumbnailPolicy.attempts });
+    const cell = loader.watch(thumb(1), () => undefined, () => true, () => 1);
+    const waits: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await until(() => state(loader, 1) === 'failed' && clock.pendingCount === 1, 'the failed load and its probe');
+      waits.push((clock.nextDue ?? NaN) - clock.now());
+      await clock.advance(busyCameraProbeMs);
+    }
+    await until(() => state(loader, 1) === 'ready', 'the cell once the storm is over');
+    expect(waits).toEqual([busyCameraProbeMs, busyCameraProbeMs, busyCameraProbeMs]);
+    cell();
+  });
+
+  it('after the hand-off (its group quiet) a failed cell is not tried by itself; once the user is back it is', async () => {
+    const group = new RequestGroup();
+    const { loader, clock } = newLoader({ group });
+    drop(1, thumbnailPolicy.attempts);
+    const cell = loader.watch(thumb(1), () => undefined, () => true, () => 1);
+    await until(() => state(loader, 1) === 'failed', 'the failure');
+    group.hush();
+    for (const wait of thumbnailRecoveryProbeMs) await clock.advance(wait);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(requests(1)).toBe(thumbnailPolicy.attempts);
+    group.resume();
+    await clock.advance(thumbnailRecoveryProbeMs.at(-1)!);
+    await until(() => state(loader, 1) === 'ready', 'the cell once the user is back');
+    cell();
   });
 
   it('a camera that stays away is tried less and less often, one cell at a time', async () => {

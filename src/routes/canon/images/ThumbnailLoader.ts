@@ -23,6 +23,7 @@
  *   cell tries it again at once.
  * - A URL outside the camera is refused: failed at once, nothing sent.
  */
+import { busyCameraRetryMs, silentCameraRetryMs } from '../../../request/CameraComeback';
 import { type Clock, moduleClock } from '../../../common/clock';
 import { imageCacheLog, logTaskError } from '../../../common/log';
 import type { ImageByteStore } from '../../../platform/imageBytes/ImageByteStore';
@@ -41,7 +42,12 @@ function passes(failure: AttemptFailure): boolean {
 /** Times a failed thumbnail is queued again by itself on the camera's answers, per generation. */
 export const thumbnailComebacks = 3;
 /** Waits before a failed visible thumbnail is tried again while nothing of ours is answered (ms); the last repeats. */
-export const thumbnailRecoveryProbeMs: readonly number[] = [2_000, 4_000, 8_000, 16_000, 30_000];
+export const thumbnailRecoveryProbeMs: readonly number[] = silentCameraRetryMs;
+/**
+ * The wait instead while the camera's last word was that it is busy: it is
+ * there, and a storm of its own ends without notice.
+ */
+export const busyCameraProbeMs = busyCameraRetryMs;
 
 /** The load of one thumbnail: all its attempts through the gate; undefined when dropped before it went out. */
 export type FetchThumbnailBytes = (url: string, options: CameraRequestOptions) => Promise<BytesOutcome | undefined>;
@@ -131,6 +137,8 @@ export class ThumbnailLoader {
   private comebackScheduled = false;
   private probeTimer: unknown = null;
   private probeRound = 0;
+  /** the camera's last word on a thumbnail was 503: it is there, only busy */
+  private cameraSaidBusy = false;
   /** loads out or queued now, tries again included */
   private outstanding = 0;
 
@@ -344,8 +352,10 @@ export class ThumbnailLoader {
       this.storedBytes += entry.bytes;
       this.settle(entry, { kind: 'ready', uri }, 'done');
       this.probeRound = 0;
+      this.cameraSaidBusy = false;
       return;
     }
+    this.cameraSaidBusy = outcome.failure.kind === 'deviceBusy';
     imageCacheLog(`thumbnail failed: ${entry.url} (${outcome.failure.kind}: ${outcome.failure.message})`);
     this.settle(entry, FAILED, 'idle');
     if (passes(outcome.failure) && this.entries.get(entry.url) === entry) this.waitForCamera(entry);
@@ -413,7 +423,9 @@ export class ThumbnailLoader {
    */
   private considerProbe(): void {
     if (this.disposed || this.probeTimer !== null || this.outstanding > 0 || this.waitingForCamera.size === 0) return;
-    const wait = thumbnailRecoveryProbeMs[Math.min(this.probeRound, thumbnailRecoveryProbeMs.length - 1)] ?? 30_000;
+    const wait = this.cameraSaidBusy
+      ? busyCameraProbeMs
+      : (thumbnailRecoveryProbeMs[Math.min(this.probeRound, thumbnailRecoveryProbeMs.length - 1)] ?? 30_000);
     this.probeTimer = this.clock.setTimer(() => {
       this.probeTimer = null;
       this.probe();

@@ -7,7 +7,7 @@ import { Navigation } from '../../../platform/navigation/Navigation';
 import { setCameraBaseUrl } from '../../../request/api';
 import { resetClock, useClock } from '../../../common/clock';
 import { VirtualClock } from '../../../common/testing/VirtualClock';
-import { resetCameraGates } from '../../../request/CameraGate';
+import { cameraGateFor, resetCameraGates } from '../../../request/CameraGate';
 import { Request } from '../../../request/Request';
 import { displayPolicy, thumbnailPolicy } from '../../../request/retryPolicy';
 import { gateDisplaySource } from './gateDisplaySource';
@@ -354,6 +354,24 @@ describe('through the camera gate, against the simulated camera', () => {
     await until(() => preview.display.kind !== 'loading', 'the failure');
     expect(preview.display).toEqual({ kind: 'unavailable' });
     expect(displays()).toEqual([[first, displayPolicy.attempts]]);
+  });
+
+  it('a storm while it loads: the note, then the large view once the camera answers again, with no touch; a refusal is not asked again', async () => {
+    sim = await startCameraSimulator({ latencyMs: 0, faults: [{ path: /IMG_0001\.JPG$/, query: { kind: 'display' }, fault: { kind: 'status', status: 503 }, times: displayPolicy.attempts }] });
+    setCameraBaseUrl(sim.baseUrl);
+    const clock = new VirtualClock();
+    const browser = new BrowserFixture(Array.from({ length: 4 }, (_, i) => sim.imageUrl('sd', '100CANON', i + 1)));
+    const comeback = { answers: cameraGateFor(sim.baseUrl), clock };
+    const preview = new PreviewState(browser, source(), { navigation: new Navigation(new ControllerRegistry()), comeback });
+    preview.open(0);
+    await until(() => preview.display.kind === 'unavailable', 'the note');
+    expect(displays()).toEqual([[first, displayPolicy.attempts]]);
+    // The storm is over; the camera answers a thumbnail of the grid's, and the large view is asked for again.
+    await Request.requestCameraBytes(`${sim.imageUrl('sd', '100CANON', 2)}?kind=thumbnail`, thumbnailPolicy);
+    await until(() => preview.display.kind === 'ready', 'the large view after the storm');
+    expect(displays()).toEqual([[first, displayPolicy.attempts + 1]]);
+    expect(clock.pendingCount).toBe(0);
+    preview.dispose();
   });
 
   describe('a rendition on its way when its image is left', () => {

@@ -1,4 +1,5 @@
-import { action, computed, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable, runInAction } from 'mobx';
+import { CameraComeback, type CameraComebackDeps } from '../../../request/CameraComeback';
 import { debugLog } from '../../../common/log';
 import { type Navigation, navigation as defaultNavigation } from '../../../platform/navigation/Navigation';
 import { thumbnailUrl } from '../../../request/api';
@@ -77,13 +78,21 @@ export class PreviewState {
   private readonly unavailable = new Set<string>();
   private sheetId: number | null = null;
   private readonly nav: Navigation;
+  /** the image whose large view failed for want of an answer, shown with its thumbnail and the note until it comes */
+  private comingBack: string | null = null;
+  private readonly comeback: CameraComeback | null;
 
   constructor(
     private readonly browser: PreviewBrowser,
     private readonly source: DisplayImageSource,
-    options: { navigation?: Navigation } = {},
+    options: {
+      navigation?: Navigation;
+      /** a large view that failed for want of an answer is asked again when the camera answers; none when absent */
+      comeback?: Omit<CameraComebackDeps, 'tryAgain'>;
+    } = {},
   ) {
     this.nav = options.navigation ?? defaultNavigation;
+    this.comeback = options.comeback ? new CameraComeback({ ...options.comeback, tryAgain: () => this.askAgain() }) : null;
     makeObservable<PreviewState, 'settle' | 'sync' | 'closed'>(this, {
       index: observable,
       url: observable,
@@ -252,6 +261,7 @@ export class PreviewState {
   /** The browser is gone: nothing more is fetched and nothing is kept. */
   dispose(): void {
     this.close();
+    this.comeback?.dispose();
   }
 
   private closed(id: number | null): void {
@@ -319,6 +329,11 @@ export class PreviewState {
   /** Brings what is held and fetched in line with the image shown. */
   private sync(): void {
     const current = this.index === null ? null : this.url;
+    if (this.comingBack !== null && this.comingBack !== current) {
+      // Stepped away or closed: the camera's next answer asks for nothing.
+      this.comingBack = null;
+      this.comeback?.settled();
+    }
     const keep = this.window();
     for (const [url, entry] of Array.from(this.held.entries())) {
       // A neighbour keeps a large view it has, never a fetch still to come.
@@ -339,10 +354,18 @@ export class PreviewState {
     this.pump();
   }
 
+  /** The camera answers again: the large view that failed for want of an answer is asked for, its note staying until it comes. */
+  private askAgain(): void {
+    runInAction(() => {
+      if (this.comingBack !== null && this.comingBack === this.url) this.pump();
+    });
+  }
+
   private pump(): void {
     if (this.pending !== null) return;
     const url = this.url;
-    if (url === null || this.held.get(url)?.status.kind !== 'loading') return;
+    const status = url === null ? undefined : this.held.get(url)?.status.kind;
+    if (url === null || !(status === 'loading' || (status === 'unavailable' && this.comingBack === url))) return;
     const pending: PendingFetch = { url, abort: new AbortController() };
     this.pending = pending;
     this.source.fetch(url, pending.abort.signal).then(
@@ -360,7 +383,12 @@ export class PreviewState {
       return;
     }
     const entry = this.held.get(pending.url);
-    const waiting = entry !== undefined && entry.status.kind === 'loading';
+    const comingBack = this.comingBack === pending.url;
+    const waiting = entry !== undefined && (entry.status.kind === 'loading' || comingBack);
+    if (comingBack && result.kind !== 'failed') {
+      this.comingBack = null;
+      this.comeback?.settled();
+    }
     switch (result.kind) {
       case 'ready':
         if (waiting) {
@@ -377,6 +405,9 @@ export class PreviewState {
       case 'failed':
         debugLog(`preview: display rendition failed: ${result.reason}`);
         if (waiting) this.held.set(pending.url, { status: { kind: 'unavailable' } });
+        if (waiting) this.comingBack = this.comeback?.failed(result.failure) ? pending.url : null;
+        // Asked again by the comeback, not by the pump below.
+        if (this.comingBack === pending.url) return;
         break;
       case 'cancelled':
         break;

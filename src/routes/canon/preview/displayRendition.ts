@@ -1,4 +1,5 @@
 import { withQuery } from '../../../request/api';
+import type { RequestFailure } from '../../../request/RequestResult';
 
 /** The camera's large rendition of a listed image, meant for a full screen. */
 export function displayUrl(imageUrl: string): string {
@@ -15,8 +16,11 @@ export type DisplayFetchResult =
   | { kind: 'ready'; image: DisplayImage }
   /** the body serves no display rendition of this image (400, as some bodies answer) */
   | { kind: 'refused' }
-  /** this one could not be had: busy for too long, timed out, broken */
-  | { kind: 'failed'; reason: string }
+  /**
+   * this one could not be had: busy for too long, timed out, broken;
+   * `failure` says why, when the camera client does
+   */
+  | { kind: 'failed'; reason: string; failure?: RequestFailure }
   /** aborted: dropped, queued or on its way */
   | { kind: 'cancelled' };
 

@@ -34,7 +34,8 @@ export function gateDisplaySource(options: {
       }
       const status = outcome.failure.status;
       if (status !== undefined && isRefusal(status)) return { kind: 'refused' };
-      return { kind: 'failed', reason: outcome.failure.message };
+      const { kind, message } = outcome.failure;
+      return { kind: 'failed', reason: message, failure: { kind, ...(status !== undefined ? { status } : {}) } };
     },
   };
 }

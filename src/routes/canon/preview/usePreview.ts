@@ -2,7 +2,10 @@ import { reaction } from 'mobx';
 import { useEffect, useState } from 'react';
 import type { CanonImagesRouteState } from '../CanonImagesRouteState';
 import { cellExtent, GRID_COLUMNS } from '../images/gridGeometry';
+import { moduleClock } from '../../../common/clock';
 import { createImageByteStore } from '../../../platform/imageBytes/platformImageStore';
+import { cameraBaseUrl } from '../../../request/api';
+import { cameraGateFor } from '../../../request/CameraGate';
 import { gateDisplaySource } from './gateDisplaySource';
 import { PreviewState } from './PreviewState';
 import { offsetRevealing } from './zoomGeometry';
@@ -31,7 +34,9 @@ export function revealInGrid(
 export function useBrowserPreview(browser: CanonImagesRouteState): PreviewState {
   const [{ preview, store }] = useState(() => {
     const bytes = createImageByteStore();
-    return { preview: new PreviewState(browser, gateDisplaySource({ store: bytes, group: browser.requests })), store: bytes };
+    const group = browser.requests;
+    const comeback = { answers: cameraGateFor(cameraBaseUrl), clock: moduleClock, isHeldBack: () => group.isQuiet };
+    return { preview: new PreviewState(browser, gateDisplaySource({ store: bytes, group }), { comeback }), store: bytes };
   });
   useEffect(() => {
     const stop = reaction(
