@@ -25,6 +25,7 @@ const QUICK_SETTINGS = {
   BENCH_BUSY_RUNS: '1',
   BENCH_PREVIEW_RUNS: '3',
   BENCH_BODIES: 'strict,lost-reply-40,storm,silent',
+  BENCH_LONG_STORM_MS: '8000',
 };
 if (QUICK) {
   for (const [name, value] of Object.entries(QUICK_SETTINGS)) process.env[name] ??= value;
@@ -60,6 +61,8 @@ process.stderr.write('bench: selection logic in Node …\n');
 const node = runJson(['dev/bench/logicNode.ts'], { NODE_ENV: 'production' });
 const browser = runJson(['dev/bench/browser.ts']);
 const bodies = runJson(['dev/bench/busyBodies.ts']);
+process.stderr.write('bench: recovery from a lost listing, a trickling reply, another card, a long storm, a slow camera …\n');
+const recovery = runJson(['dev/bench/recovery.ts']);
 process.stderr.write('bench: the image preview on a strict body …\n');
 const preview = runJson(['dev/bench/preview.ts']);
 process.stderr.write('bench: the first opening and select-all with the CPU slowed down …\n');
@@ -212,6 +215,40 @@ for (const figure of bodies.toast) {
     mine ? verdict(Number.isFinite(figure.toastMs) && figure.toastMs <= TOAST_TARGET_MS) : '',
   ]);
   if (mine) for (const fault of figure.faults) failures.push(`silent camera: ${fault}`);
+}
+
+// Recovery, strict body (dev/bench/recovery.ts): what a fault may cost on top of a clean bound.
+const RECOVERY = {
+  'lost-page-1': { text: 'the reply to page 1 lost: tap → full first screen', extraMs: 1500 },
+  trickle: { text: 'one thumbnail trickling at 20 B/s: tap → every other cell of the first screen', extraMs: 2000 },
+  'card-swap': { text: 'another card at the address since its folders were asked: tap → first picture', extraMs: 0 },
+  'long-storm': { text: 'a storm of 503s: its end → the first screen full again, with no touch', extraMs: 0 },
+};
+for (const figure of recovery) {
+  const mine = figure.build === 'this';
+  const label = mine ? '' : `, ${baselineName}`;
+  const runs = `median of ${figure.runs}`;
+  if (figure.id === 'slow-camera') {
+    const ok = figure.toasts === 0 && Number.isFinite(figure.ms);
+    rows.push([
+      `a camera taking 2.5 s a reply${label}: page start → connected view shown; "not connected" toasts (${runs})`,
+      '—',
+      `${ms0(figure.ms)}; ${figure.toasts} toast${figure.toasts === 1 ? '' : 's'}`,
+      mine ? 'no toast, connected' : 'for comparison',
+      mine ? verdict(ok) : '',
+    ]);
+  } else {
+    const spec = RECOVERY[figure.id];
+    const target = figure.boundMs + spec.extraMs;
+    rows.push([
+      `${spec.text}, strict body, 40 ms${label} (${runs}; ${figure.allMs.map((v) => (Number.isFinite(v) ? Math.round(v) : '—')).join(', ')} ms)`,
+      '—',
+      ms0(figure.ms),
+      mine ? `≤ ${Math.round(target)} ms${spec.extraMs > 0 ? ` (bound ${Math.round(figure.boundMs)} + ${spec.extraMs / 1000} s)` : ''}` : 'for comparison',
+      mine ? verdict(Number.isFinite(figure.ms) && figure.ms <= target) : '',
+    ]);
+  }
+  if (mine) for (const fault of figure.faults) failures.push(`recovery, ${figure.id}: ${fault}`);
 }
 
 // The image preview: what a strict body makes the user wait for one large view (dev/bench/preview.ts).
