@@ -340,6 +340,23 @@ describe('the capacity estimate', () => {
     expect(gate.stats.limit).toBe(4);
   });
 
+  it('a 503 after a request given up on (its reply lost or trickling) is that request\'s doing: the limit stays', async () => {
+    const { gate, camera } = await gateWithFirst(6, { answered: true });
+    await raiseTo(gate, camera, 4);
+    const [abandoned] = await camera.askMany(1);
+    // Its deadline passed: the place is free, while the camera may still be serving it.
+    await camera.answer(abandoned as string, 'givenUp');
+    const [next, beside] = await camera.askMany(2);
+    expect(await camera.answer(next as string, 'deviceBusy')).toBe('cameraBusy');
+    await camera.answer(beside as string);
+    expect(gate.stats.limit).toBe(4);
+    // Once the camera has answered since, a 503 among ours out together is one of capacity again.
+    const [again, besideAgain] = await camera.askMany(2);
+    expect(await camera.answer(again as string, 'deviceBusy')).toBe('ownOverlap');
+    await camera.answer(besideAgain as string);
+    expect(gate.stats.limit).toBeLessThan(4);
+  });
+
   it('proves nothing with a time-out, a connection error or a 4xx in the round', async () => {
     const { gate, camera } = await gateWithFirst(6, { answered: true });
     for (let i = 0; i < 5; i++) {

@@ -127,10 +127,11 @@ export interface GateAdmission {
 
 /**
  * How an attempt ended: 'answered', a 2xx reply read in full; 'deviceBusy',
- * a 503; 'failed', anything else (time-out, connection error, 4xx, a bad
- * body).
+ * a 503; 'givenUp', we stopped waiting for its reply (its deadline passed,
+ * or its caller dropped it) while the camera may still be serving it;
+ * 'failed', anything else (a connection error, 4xx, a bad body).
  */
-export type SlotOutcome = 'answered' | 'deviceBusy' | 'failed';
+export type SlotOutcome = 'answered' | 'deviceBusy' | 'givenUp' | 'failed';
 
 /**
  * 'done': nothing to add. 'ownOverlap': a 503 our own overlap caused; send
@@ -236,6 +237,12 @@ export class CameraGate {
   private busy = 0;
   private pumping = false;
   private pumpScheduled = false;
+  /**
+   * A request was given up on and the camera has answered nothing since: it
+   * may still be serving it, so a 503 now is that request's doing, not a
+   * sign that the body serves fewer at once.
+   */
+  private servingGivenUp = false;
 
   constructor(readonly maxInFlight: number = defaultMaxInFlight) {
     this.current = new CapacityEstimate(maxInFlight);
@@ -432,8 +439,13 @@ export class CameraGate {
       if (outcome !== 'answered') round.broken = true;
       else if (round.unanswered === 0 && !round.broken) round.estimate.proven(round.epoch);
     }
+    if (outcome === 'givenUp') this.servingGivenUp = true;
     if (outcome === 'answered') {
+      this.servingGivenUp = false;
       mine.estimate.answered(mine.sentAt);
+    } else if (outcome === 'deviceBusy' && this.servingGivenUp) {
+      verdict = 'cameraBusy';
+      this.busy++;
     } else if (outcome === 'deviceBusy') {
       const servedBefore = Array.from(this.active).filter((a) => a.onWire && a.estimate === mine.estimate && a.sentAt < mine.sentAt);
       verdict = mine.estimate.deviceBusy({

@@ -340,6 +340,39 @@ describe("the gate's verdict on a 503", () => {
     ]);
   });
 
+  it('own overlap is no failed attempt: a probe sharing the check hears nothing of it', async () => {
+    gateSays('ownOverlap');
+    sim.addFault({ path: INFO, fault: { kind: 'status', status: 503 }, times: 2 });
+    let failedAttempts = 0;
+    const check = json('/deviceinformation', { onAttemptFailed: () => failedAttempts++ });
+    await check.done;
+    expect(check.calls.map(([, result]) => result)).toEqual([RequestResult.success]);
+    expect([failedAttempts, sim.counters.byPathname[INFO]]).toEqual([0, 3]);
+  });
+
+  it('a request given up on leaves the gate as given up, so the 503s the camera then sends lower no estimate', async () => {
+    const leaves: string[] = [];
+    const enter = CameraGate.prototype.enter;
+    jest.spyOn(CameraGate.prototype, 'enter').mockImplementation(function (this: CameraGate, admission: GateAdmission = {}) {
+      return enter.call(this, admission).then((slot) => {
+        if (!slot) return slot;
+        const watched: GateSlot = Object.create(slot);
+        watched.leave = (outcome) => {
+          leaves.push(String(outcome));
+          return slot.leave(outcome);
+        };
+        return watched;
+      });
+    });
+    sim.addFault({ path: imagePath(1), fault: { kind: 'loseReply' }, times: 1 });
+    const lost = watch(Request.requestCameraBytes(thumbnail(1), thumbnailPolicy));
+    await until(() => sim.counters.total === 1, 'the lost request at the camera');
+    await clock.advance(THUMBNAIL.headersMs);
+    await passWaits(1);
+    await until(() => lost.settled, 'the second attempt');
+    expect(leaves).toEqual(['givenUp', 'answered']);
+  });
+
   it.each(rows)('busy camera: %s waits by its policy and tries again as a retry', async (_name, policy) => {
     const admissions = gateSays('cameraBusy');
     sim.addFault({ path: pathOf(policy), fault: { kind: 'status', status: 503 }, times: 2 });

@@ -91,7 +91,8 @@ const timedOut: ReadonlySet<FailureKind> = new Set<FailureKind>(['connectionTime
 /** What the gate is told about an attempt when its slot is left. */
 function slotOutcomeOf(outcome: Outcome): SlotOutcome {
   if (outcome.ok) return 'answered';
-  return isDeviceBusy(outcome) ? 'deviceBusy' : 'failed';
+  if (isDeviceBusy(outcome)) return 'deviceBusy';
+  return timedOut.has(outcome.failure.kind) ? 'givenUp' : 'failed';
 }
 
 /**
@@ -203,7 +204,7 @@ async function runAttempts<T extends Outcome>(plan: CallPlan<T>, clock: Clock): 
       throw error;
     }
     if (signal?.aborted) {
-      slot.leave('failed');
+      slot.leave('givenUp');
       return undefined;
     }
     if (outcome.ok) recordServiceTime(origin, plan.serviceClass, clock.now() - sentAt);
