@@ -1,4 +1,4 @@
-import { resetCameraGates } from '../src/request/CameraGate';
+import { cameraLink } from '../src/request/CameraLink';
 import { foldersAhead } from '../src/routes/canon/browser/FoldersAhead';
 import { installConsoleErrorGuard, resetConsoleErrorGuard, takeConsoleErrorProblems } from './consoleErrorGuard';
 import { startConsoleRecord } from './consoleRecord';
@@ -16,7 +16,7 @@ beforeEach(() => {
 
 afterEach(() => {
   // Each test meets its cameras afresh: no limit learnt from another test's camera.
-  resetCameraGates();
+  cameraLink.reset();
   // Nor a card's folders from another test's camera, nor the quiet of another test's hand-off.
   foldersAhead.reset();
 });

@@ -39,7 +39,13 @@
  * the seed.
  */
 import fc from 'fast-check';
-import { CameraGate, defaultMaxInFlight, type GateAdmission, type RequestPriority, type SlotOutcome } from './CameraGate';
+import {
+  CameraGate,
+  defaultMaxInFlight,
+  type GateAdmission,
+  type RequestPriority,
+  type SlotOutcome,
+} from './CameraGate';
 
 const RUNS = Number(process.env.GATE_MODEL_RUNS ?? 120);
 const SEED = Number(process.env.GATE_MODEL_SEED ?? 20261220);

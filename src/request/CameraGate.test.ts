@@ -1,20 +1,17 @@
 import { type CameraSimulator, startCameraSimulator, VirtualClock } from '../../dev/simulator';
 import { resetClock, useClock } from '../common/clock';
+import { cameraLink } from './CameraLink';
 import { settings } from '../config/settings';
 import { setCameraBaseUrl } from './api';
 import {
   batchCameraRequests,
   CameraGate,
-  cameraGateFor,
   defaultMaxInFlight,
-  forgetCameraIdentities,
   type GateAdmission,
   type GateSlot,
-  identifyCamera,
   type LeaveVerdict,
   RequestGroup,
   type RequestPriority,
-  resetCameraGates,
   type SlotOutcome,
 } from './CameraGate';
 import { proofsAfterRefusal } from './capacityEstimate';
@@ -502,55 +499,55 @@ describe('the capacity estimate', () => {
 describe('one estimate per camera body', () => {
   const A = 'http://127.0.0.1:9/ccapi/ver100';
 
-  afterEach(() => resetCameraGates());
+  afterEach(() => cameraLink.reset());
 
   async function learn(level: number) {
-    const gate = cameraGateFor(A);
+    const gate = cameraLink.gateFor(A);
     await raiseTo(gate, fakeCamera(gate), level);
   }
 
   it('remembers each serial for the run, starts a body not seen yet at 1, and a network change forgets who is where', async () => {
-    const gate = cameraGateFor(`${A}/deviceinformation`);
-    identifyCamera(A, 'strict');
+    const gate = cameraLink.gateFor(`${A}/deviceinformation`);
+    cameraLink.identify(A, 'strict');
     expect(gate.stats).toMatchObject({ limit: 1, camera: 'strict' });
     await learn(2);
-    identifyCamera(`${A}/contents`, 'wide');
+    cameraLink.identify(`${A}/contents`, 'wide');
     expect(gate.stats).toMatchObject({ limit: 1, camera: 'wide' });
     await learn(4);
-    identifyCamera(A, 'strict');
+    cameraLink.identify(A, 'strict');
     expect(gate.stats.limit).toBe(2);
-    identifyCamera(A, 'wide');
+    cameraLink.identify(A, 'wide');
     expect(gate.stats.limit).toBe(4);
-    forgetCameraIdentities();
+    cameraLink.networkChanged();
     expect(gate.stats).toMatchObject({ limit: 1, camera: undefined });
-    identifyCamera(A, 'wide');
+    cameraLink.identify(A, 'wide');
     expect(gate.stats.limit).toBe(4);
   });
 
   it('keys the gate by origin, however a URL writes it', () => {
-    const gate = cameraGateFor(A);
-    expect(cameraGateFor('HTTP://127.0.0.1:9/ccapi/ver100/contents?x')).toBe(gate);
-    expect(cameraGateFor('http://127.0.0.1:10/ccapi/ver100')).not.toBe(gate);
-    expect(cameraGateFor('https://127.0.0.1:9/ccapi/ver100')).not.toBe(gate);
+    const gate = cameraLink.gateFor(A);
+    expect(cameraLink.gateFor('HTTP://127.0.0.1:9/ccapi/ver100/contents?x')).toBe(gate);
+    expect(cameraLink.gateFor('http://127.0.0.1:10/ccapi/ver100')).not.toBe(gate);
+    expect(cameraLink.gateFor('https://127.0.0.1:9/ccapi/ver100')).not.toBe(gate);
   });
 
   it('what an origin learned before its body was named belongs to the first body named for it', async () => {
     await learn(4);
-    identifyCamera(A, 'first');
-    expect(cameraGateFor(A).stats).toMatchObject({ limit: 4, camera: 'first' });
-    identifyCamera(A, 'second');
-    expect(cameraGateFor(A).stats.limit).toBe(1);
+    cameraLink.identify(A, 'first');
+    expect(cameraLink.gateFor(A).stats).toMatchObject({ limit: 4, camera: 'first' });
+    cameraLink.identify(A, 'second');
+    expect(cameraLink.gateFor(A).stats.limit).toBe(1);
   });
 
   it('a switch to a remembered higher estimate lets the queued requests out at once', async () => {
-    const gate = cameraGateFor(A);
-    identifyCamera(A, 'wide');
+    const gate = cameraLink.gateFor(A);
+    cameraLink.identify(A, 'wide');
     await learn(4);
-    identifyCamera(A, 'strict');
+    cameraLink.identify(A, 'strict');
     const camera = fakeCamera(gate);
     await camera.askMany(4);
     expect(camera.out.size).toBe(1);
-    identifyCamera(A, 'wide');
+    cameraLink.identify(A, 'wide');
     await flush();
     expect(camera.out.size).toBe(4);
   });
@@ -588,7 +585,7 @@ describe('camera requests through the gate, against the simulator', () => {
     cameraTime = new VirtualClock();
     sim = await startCameraSimulator({ storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 40 }] }] }, { clock: cameraTime });
     setCameraBaseUrl(sim.baseUrl);
-    resetCameraGates();
+    cameraLink.reset();
     sleeps = [];
     useClock({
       sleep: async (ms) => {
@@ -606,7 +603,7 @@ describe('camera requests through the gate, against the simulator', () => {
     jest.restoreAllMocks();
     resetClock();
     setCameraBaseUrl(settings.cameraBaseUrl);
-    resetCameraGates();
+    cameraLink.reset();
     await sim.stop();
   });
 
@@ -630,7 +627,7 @@ describe('camera requests through the gate, against the simulator', () => {
     });
     while (!done) {
       await new Promise((resolve) => setImmediate(resolve));
-      if (sim.counters.inFlight === cameraGateFor(sim.baseUrl).stats.inFlight) cameraTime.advance(1);
+      if (sim.counters.inFlight === cameraLink.gateFor(sim.baseUrl).stats.inFlight) cameraTime.advance(1);
     }
     return work;
   }
@@ -672,7 +669,7 @@ describe('camera requests through the gate, against the simulator', () => {
     sim.setScenario({ maxInFlight, latencyMs: 20 });
     const results = await busyStart();
     expect(results.every((r) => r === RequestResult.success)).toBe(true);
-    const gate = cameraGateFor(sim.baseUrl);
+    const gate = cameraLink.gateFor(sim.baseUrl);
     const overshoot = Math.min(defaultMaxInFlight, 2 * maxInFlight);
     expect(sim.counters.peakInFlight).toBeLessThanOrEqual(overshoot);
     expect(sim.counters.served503).toBeLessThanOrEqual(overshoot - maxInFlight + 1);
@@ -687,6 +684,6 @@ describe('camera requests through the gate, against the simulator', () => {
     const results = await busyStart();
     expect(results.every((r) => r === RequestResult.success)).toBe(true);
     expect(sim.counters.served503).toBe(0);
-    expect(cameraGateFor(sim.baseUrl).stats).toMatchObject({ limit: defaultMaxInFlight, peakInFlight: defaultMaxInFlight });
+    expect(cameraLink.gateFor(sim.baseUrl).stats).toMatchObject({ limit: defaultMaxInFlight, peakInFlight: defaultMaxInFlight });
   });
 });

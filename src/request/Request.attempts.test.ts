@@ -6,6 +6,7 @@
  * runs out only when the test moves the clock.
  */
 import type { CameraSimulator } from '../../dev/simulator';
+import { cameraLink } from './CameraLink';
 import { startCameraSimulator } from '../../dev/simulator';
 import { until } from '../../jest/until';
 import { resetClock, useClock } from '../common/clock';
@@ -13,11 +14,11 @@ import { VirtualClock } from '../common/testing/VirtualClock';
 import type { JsonMap } from '../common/ToolManager';
 import { settings } from '../config/settings';
 import { setCameraBaseUrl, thumbnailUrl } from './api';
-import { CameraGate, cameraGateFor, type GateAdmission, type GateSlot, type LeaveVerdict, resetCameraGates } from './CameraGate';
+import { CameraGate, type GateAdmission, type GateSlot, type LeaveVerdict } from './CameraGate';
 import { Request } from './Request';
 import { RequestResult } from './RequestResult';
 import { apiRequestSettings, displayPolicy, jsonRequestPolicies, type RetryPolicy, thumbnailPolicy } from './retryPolicy';
-import { resetServiceTimes } from './serviceTimes';
+
 import { type BytesOutcome, boundsFor } from './transport';
 
 const INFO = '/ccapi/ver100/deviceinformation';
@@ -29,8 +30,8 @@ let clock: VirtualClock;
 beforeEach(async () => {
   sim = await startCameraSimulator({ latencyMs: 0, storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 40 }] }] });
   setCameraBaseUrl(sim.baseUrl);
-  resetCameraGates();
-  resetServiceTimes();
+  cameraLink.reset();
+  cameraLink.reset();
   clock = new VirtualClock();
   useClock(clock);
   waitsPassed = 0;
@@ -40,8 +41,8 @@ beforeEach(async () => {
 afterEach(async () => {
   jest.restoreAllMocks();
   resetClock();
-  resetCameraGates();
-  resetServiceTimes();
+  cameraLink.reset();
+  cameraLink.reset();
   setCameraBaseUrl(settings.cameraBaseUrl);
   await sim.stop();
 });
@@ -55,7 +56,7 @@ function thumbnail(n: number): string {
 }
 
 function gate(): CameraGate {
-  return cameraGateFor(sim.baseUrl);
+  return cameraLink.gateFor(sim.baseUrl);
 }
 
 /** Takes every free place at the gate but `leaveFree`, so that what is asked for next queues. */

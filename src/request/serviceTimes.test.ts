@@ -1,17 +1,22 @@
 import { boundsFor } from './transport';
 import { displayPolicy, thumbnailPolicy } from './retryPolicy';
-import { adaptiveBounds, medianServiceTime, recordServiceTime, resetServiceTimes, serviceSamplesKept } from './serviceTimes';
+import { serviceSamplesKept, ServiceTimes } from './serviceTimes';
+
+let times: ServiceTimes;
+beforeEach(() => {
+  times = new ServiceTimes();
+});
+const adaptiveBounds: ServiceTimes['bounds'] = (...args) => times.bounds(...args);
+const medianServiceTime: ServiceTimes['median'] = (...args) => times.median(...args);
 
 const CAMERA = 'http://127.0.0.1:8080/ccapi/ver100/contents/sd/100CANON/IMG_0001.JPG?kind=thumbnail';
 const OTHER = 'http://127.0.0.1:9090/ccapi/ver100/deviceinformation';
 const THUMBNAIL = boundsFor(thumbnailPolicy);
 const DISPLAY = boundsFor(displayPolicy);
 
-function serve(url: string, serviceClass: string, times: readonly number[]): void {
-  for (const ms of times) recordServiceTime(url, serviceClass, ms);
+function serve(url: string, serviceClass: string, samples: readonly number[]): void {
+  for (const ms of samples) times.record(url, serviceClass, ms);
 }
-
-afterEach(() => resetServiceTimes());
 
 describe('adaptive time-outs', () => {
   it.each([
@@ -22,13 +27,13 @@ describe('adaptive time-outs', () => {
     ['300 ms a request: five times the median', [280, 300, 900], 1500, 1500],
     ['1.5 s a request: the body pause at the policy, the headers at 5 × median', [1500, 1500, 1500], 7500, THUMBNAIL.bodyPauseMs],
     ['a slow camera: the policy is the upper bound', [4000, 5000, 6000], THUMBNAIL.headersMs, THUMBNAIL.bodyPauseMs],
-  ])('%s', (_name, times, headersMs, bodyPauseMs) => {
-    serve(CAMERA, 'thumbnail', times);
+  ])('%s', (_name, seen, headersMs, bodyPauseMs) => {
+    serve(CAMERA, 'thumbnail', seen);
     // The whole reply follows the camera like the headers: a sample runs to the last byte.
     expect(adaptiveBounds(CAMERA, THUMBNAIL, thumbnailPolicy.adaptive)).toEqual({
       headersMs,
       bodyPauseMs,
-      wholeMs: times.length === 0 ? THUMBNAIL.wholeMs : Math.min(THUMBNAIL.wholeMs!, 2 * headersMs),
+      wholeMs: seen.length === 0 ? THUMBNAIL.wholeMs : Math.min(THUMBNAIL.wholeMs!, 2 * headersMs),
     });
   });
 

@@ -9,9 +9,9 @@
  *   A camera that accepts the connection and then says nothing is therefore
  *   cut off no earlier than a client that could see the connect would do it.
  * - the probe has no receive time-out, so its only bound before the headers
- *   is the 2 s connect time-out: it cannot tell an address where nothing
- *   answers from a camera that is connected but slow to start its reply, and
- *   gives up on both. Once the headers are there it waits for the body as
+ *   is its connect time-out (a few seconds, or what the camera has shown):
+ *   it cannot tell an address where nothing answers from a camera that is
+ *   connected but slow to start its reply, and gives up on both. Once the headers are there it waits for the body as
  *   long as it keeps coming, and gives up on one that stalls.
  * - after the headers, the receive time-out bounds every pause between body
  *   parts when the body is a readable stream (web, Node); where it is not
@@ -27,299 +27,26 @@
  * own overlap caused it or the camera is busy. The caller's signal aborts
  * the fetch wherever it is; the attempt then ends as 'aborted'.
  */
-import type { JsonMap } from '../common/ToolManager';
-import { isJsonMap } from '../common/ToolManager';
 import type { Clock } from '../common/clock';
+import {
+  type AttemptFailure,
+  type AttemptLimits,
+  type AttemptOutcome,
+  type Bounds,
+  type BytesOutcome,
+  errorText,
+  type Failed,
+  type FailureKind,
+} from './attemptOutcome';
 import { originOf } from './httpUrl';
-import { declaresTooLarge, isTextTooLarge, maxImageBytes, maxReplyBytes } from './replyLimit';
-import { cameraFetchOptions, jsonRequestHeaders } from '../platform/http/cameraFetchOptions';
+import { bounded, decodeObject, imageReply, jsonReply, readBody, type ReplyKind, TIMED_OUT } from './replyBody';
+import { cameraFetchOptions } from '../platform/http/cameraFetchOptions';
 
-export type FailureKind =
-  /** refused, reset, dropped, DNS: no usable reply */
-  | 'connectionError'
-  /** no reply headers within the bound */
-  | 'connectionTimeout'
-  /** the body paused longer than the receive time-out */
-  | 'receiveTimeout'
-  /** a status outside 200–299 other than 503 */
-  | 'badResponse'
-  /** 503: the camera is busy, with somebody else's request or with ours */
-  | 'deviceBusy'
-  /** a 2xx reply that is not a JSON object */
-  | 'badBody'
-  /** the target or a redirect leaves the camera's origin */
-  | 'foreignOrigin'
-  | 'tooManyRedirects'
-  /** the platform hid a redirect's target, so it cannot be checked */
-  | 'hiddenRedirect'
-  | 'badUrl'
-  /** the caller aborted the request while it was out */
-  | 'aborted';
-
-/** The client's own errors: transport, time-out, a status outside 200–299. */
-export const clientErrorKinds: ReadonlySet<FailureKind> = new Set<FailureKind>([
-  'connectionError',
-  'connectionTimeout',
-  'receiveTimeout',
-  'badResponse',
-  'deviceBusy',
-]);
-
-export interface AttemptFailure {
-  kind: FailureKind;
-  message: string;
-  /** Body text of the failed reply, null when none came (or it could not be read). */
-  replyText: string | null;
-  status?: number;
-}
-
-type Failed = { ok: false; failure: AttemptFailure };
-
-export type AttemptOutcome = { ok: true; body: JsonMap; status: number } | Failed;
-
-/** The client's own errors (transport, time-out, status) are worth another attempt; the rest are not. */
-export function isRetryable(failure: AttemptFailure): boolean {
-  return clientErrorKinds.has(failure.kind);
-}
-
-export function failureText(failure: AttemptFailure): string {
-  return `RequestError [${failure.kind}]: ${failure.message}`;
-}
-
-function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  const causeText = cause instanceof Error ? ` (${cause.message})` : '';
-  return `${error.name}: ${error.message}${causeText}`;
-}
+export type { AttemptFailure, AttemptOutcome, Bounds, BytesOutcome, FailureKind, TimeoutSettings } from './attemptOutcome';
+export { boundsFor, clientErrorKinds, failureText, isDeviceBusy } from './attemptOutcome';
 
 /** Redirect hops followed within one attempt; one more is a loop. */
 export const maxRedirects = 5;
-
-const TIMED_OUT = Symbol('timed out');
-
-/** Settles with `work`, or with TIMED_OUT after `ms` (null = no bound), calling `onTimeout` first. */
-function bounded<T>(
-  work: Promise<T>,
-  ms: number | null,
-  onTimeout: () => void,
-  clock: Clock,
-): Promise<T | typeof TIMED_OUT> {
-  if (ms === null) return work;
-  return new Promise((resolve, reject) => {
-    const handle = clock.setTimer(() => {
-      onTimeout();
-      resolve(TIMED_OUT);
-    }, ms);
-    work.then(
-      (value) => {
-        clock.clearTimer(handle);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimer(handle);
-        reject(error);
-      },
-    );
-  });
-}
-
-/** The time-outs of one attempt as this client applies them. */
-export interface Bounds {
-  /** from going out to the reply's headers */
-  headersMs: number;
-  /** longest pause between body parts; null: the body may take as long as it takes */
-  bodyPauseMs: number | null;
-  /**
-   * from going out to the reply's last byte: a reply that trickles over a
-   * weak link never pauses long, and would hold the camera's place for
-   * minutes; null (or absent): no bound on the whole
-   */
-  wholeMs?: number | null;
-}
-
-/** The part of a request's settings that bounds one attempt. */
-export interface TimeoutSettings {
-  connectTimeoutMs: number;
-  /** Longest wait for the headers and longest pause between body parts; null = unbounded. */
-  receiveTimeoutMs: number | null;
-  /** Longest pause between body parts where receiveTimeoutMs is null. */
-  stalledBodyTimeoutMs?: number;
-  /** Longest time from going out to the reply's last byte; unbounded when absent. */
-  wholeReplyTimeoutMs?: number;
-}
-
-/** What one attempt runs under: its time-outs, the clock they run on, and the caller's signal. */
-interface AttemptLimits {
-  bounds: Bounds;
-  clock: Clock;
-  signal: AbortSignal | undefined;
-}
-
-export function boundsFor(settings: TimeoutSettings): Bounds {
-  const receive = settings.receiveTimeoutMs;
-  return {
-    headersMs: settings.connectTimeoutMs + (receive ?? 0),
-    bodyPauseMs: receive ?? settings.stalledBodyTimeoutMs ?? null,
-    wholeMs: settings.wholeReplyTimeoutMs ?? null,
-  };
-}
-
-type StreamEnd = 'done' | 'timedOut' | 'tooLarge';
-
-/**
- * Reads a body stream part by part, each read bounded by the pause time-out,
- * and stops as soon as more than `limit` bytes have come.
- */
-async function readStream(
-  body: ReadableStream<Uint8Array>,
-  pause: number | null,
-  limit: number,
-  abort: () => void,
-  clock: Clock,
-  onPart: (part: Uint8Array) => void,
-): Promise<StreamEnd> {
-  const reader = body.getReader();
-  let received = 0;
-  for (;;) {
-    const part = await bounded(reader.read(), pause, abort, clock);
-    if (part === TIMED_OUT) {
-      reader.cancel().catch(() => undefined);
-      return 'timedOut';
-    }
-    if (part.done) return 'done';
-    received += part.value.byteLength;
-    if (received > limit) {
-      reader.cancel().catch(() => undefined);
-      return 'tooLarge';
-    }
-    onPart(part.value);
-  }
-}
-
-type BodyRead<T> = { ok: true; body: T } | { ok: false; failure: AttemptFailure };
-
-/**
- * What one kind of GET asks for and how its reply's body is read: the
- * headers it carries, the most bytes it reads, and how the body's parts
- * become its value.
- */
-interface ReplyKind<T> {
-  headers: Readonly<Record<string, string>>;
-  limit: number;
-  /** what the body is called in the failure past `limit` */
-  noun: string;
-  /** collects a body stream's parts; undefined where the platform cannot decode them */
-  collector(): { add(part: Uint8Array): void; value(): T } | undefined;
-  /** reads the body in one piece where there is no body stream */
-  readWhole(response: Response): Promise<T>;
-  isOverLimit(value: T): boolean;
-}
-
-/**
- * JSON requests carry the camera API's content type header where the
- * platform has no cost for it (cameraFetchOptions). Image requests carry
- * none: a GET has no body to describe, and in a browser the header alone
- * would cost every thumbnail a preflight request.
- */
-const jsonReply: ReplyKind<string> = {
-  headers: jsonRequestHeaders,
-  limit: maxReplyBytes,
-  noun: 'reply',
-  collector() {
-    if (typeof TextDecoder === 'undefined') return undefined;
-    const decoder = new TextDecoder();
-    let text = '';
-    return {
-      add: (part) => {
-        text += decoder.decode(part, { stream: true });
-      },
-      value: () => text + decoder.decode(),
-    };
-  },
-  readWhole: (response) => response.text(),
-  isOverLimit: isTextTooLarge,
-};
-
-/** Images are held whole in memory, bounded like a JSON body but by their own limit. */
-const imageReply: ReplyKind<Uint8Array> = {
-  headers: {},
-  limit: maxImageBytes,
-  noun: 'image',
-  collector() {
-    const parts: Uint8Array[] = [];
-    return { add: (part) => parts.push(part), value: () => joined(parts) };
-  },
-  readWhole: async (response) => new Uint8Array(await response.arrayBuffer()),
-  isOverLimit: (bytes) => bytes.byteLength > maxImageBytes,
-};
-
-function joined(parts: Uint8Array[]): Uint8Array {
-  const bytes = new Uint8Array(parts.reduce((length, part) => length + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
-}
-
-/**
- * Reads a reply's body within its kind's limit and the pause time-out: as a
- * stream where the platform gives one, else in one piece bounded as a whole.
- * A body declared or found larger than the limit is refused unread.
- */
-async function readBody<T>(
-  response: Response,
-  kind: ReplyKind<T>,
-  limits: AttemptLimits,
-  abort: () => void,
-): Promise<BodyRead<T>> {
-  const pause = limits.bounds.bodyPauseMs;
-  const tooLarge: BodyRead<T> = {
-    ok: false,
-    failure: { kind: 'badBody', message: `${kind.noun} larger than ${kind.limit} bytes`, replyText: null },
-  };
-  const paused: BodyRead<T> = {
-    ok: false,
-    failure: { kind: 'receiveTimeout', message: `reply body paused longer than ${pause} ms`, replyText: null },
-  };
-  try {
-    if (declaresTooLarge(response.headers, kind.limit)) return tooLarge;
-    const stream = response.body;
-    const collector = stream && typeof stream.getReader === 'function' ? kind.collector() : undefined;
-    if (stream && collector) {
-      const end = await readStream(stream, pause, kind.limit, abort, limits.clock, (part) => collector.add(part));
-      if (end === 'timedOut') return paused;
-      if (end === 'tooLarge') return tooLarge;
-      return { ok: true, body: collector.value() };
-    }
-    const whole = await bounded(kind.readWhole(response), pause, abort, limits.clock);
-    if (whole === TIMED_OUT) return paused;
-    return kind.isOverLimit(whole) ? tooLarge : { ok: true, body: whole };
-  } catch (error) {
-    return { ok: false, failure: { kind: 'connectionError', message: errorText(error), replyText: null } };
-  }
-}
-
-/** JSON media types as HTTP clients commonly recognise them. */
-function isJsonContentType(contentType: string | null): boolean {
-  if (!contentType) return false;
-  const mime = contentType.split(';')[0]?.trim().toLowerCase() ?? '';
-  return mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json');
-}
-
-function decodeObject(contentType: string | null, text: string): JsonMap | string {
-  if (!isJsonContentType(contentType)) return `reply is not JSON (content type ${contentType ?? 'missing'})`;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    return `reply is not valid JSON (${errorText(error)})`;
-  }
-  if (!isJsonMap(value)) return `reply is JSON but not an object (${Array.isArray(value) ? 'array' : typeof value})`;
-  return value;
-}
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
@@ -492,8 +219,6 @@ export const getJsonObject: Attempt<AttemptOutcome> = async (url, cameraOrigin, 
   return { ok: true, body: decoded, status: reply.status };
 };
 
-export type BytesOutcome = { ok: true; bytes: Uint8Array; contentType: string | null; status: number } | Failed;
-
 /** One attempt: a GET of `url` whose reply is kept as bytes (an image). */
 export const getBytes: Attempt<BytesOutcome> = async (url, cameraOrigin, bounds, clock, signal) => {
   const reply = await followRedirects(url, cameraOrigin, imageReply, { bounds, clock, signal });
@@ -504,8 +229,3 @@ export const getBytes: Attempt<BytesOutcome> = async (url, cameraOrigin, bounds,
   }
   return { ok: true, bytes: reply.body, contentType: reply.contentType, status: reply.status };
 };
-
-/** A 503 reply: the camera is busy, with somebody else's request or with ours. */
-export function isDeviceBusy(outcome: { ok: boolean; failure?: AttemptFailure }): boolean {
-  return !outcome.ok && outcome.failure?.kind === 'deviceBusy';
-}

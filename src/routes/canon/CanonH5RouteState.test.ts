@@ -13,9 +13,8 @@ import { Get } from '../../platform/registry/ControllerRegistry';
 import { resetClock, systemClock, useClock } from '../../common/clock';
 import { VirtualClock } from '../../common/testing/VirtualClock';
 import { setCameraBaseUrl } from '../../request/api';
-import * as cameraGate from '../../request/CameraGate';
-import * as serviceTimes from '../../request/serviceTimes';
-import { quickProbeDeadlineMs, Request } from '../../request/Request';
+import { cameraLink } from '../../request/CameraLink';
+import { Request } from '../../request/Request';
 import { quickProbeUnknownCameraMs } from '../../request/retryPolicy';
 import { RouteNames } from '../../routeNames';
 import { FoldersAhead } from './browser/FoldersAhead';
@@ -185,7 +184,7 @@ afterEach(async () => {
   await requestsOfTest.settled();
   jest.restoreAllMocks();
   resetClock();
-  cameraGate.resetCameraGates();
+  cameraLink.reset();
   setCameraBaseUrl(settings.cameraBaseUrl);
 });
 
@@ -349,7 +348,7 @@ describe('the quick probe\'s deadline: from when its request goes out, a few sec
       answer();
       await check;
     }
-    expect(quickProbeDeadlineMs()).toBe(12_500);
+    expect(cameraLink.quickProbeDeadlineMs()).toBe(12_500);
     answer = slow();
     const probe = h.state._requestCameraInfo_noTimeout();
     await until(() => sim.counters.inFlight === 1, 'the probe at the camera');
@@ -376,9 +375,8 @@ describe('the quick probe\'s deadline: from when its request goes out, a few sec
 describe('which camera body answers', () => {
   it('a device information reply names the body to its gate; every connection report forgets the bodies first', async () => {
     sim.setScenario({ latencyMs: 0, productName: MODEL, serialNumber: 'BODY-A' });
-    const identify = jest.spyOn(cameraGate, 'identifyCamera');
-    const forget = jest.spyOn(cameraGate, 'forgetCameraIdentities');
-    const forgetTimes = jest.spyOn(serviceTimes, 'resetServiceTimes');
+    const identify = jest.spyOn(cameraLink, 'identify');
+    const forget = jest.spyOn(cameraLink, 'networkChanged');
     h = build({ init: false });
     await h.state._requestCameraInfo();
     expect(identify.mock.calls).toEqual([[sim.baseUrl, 'BODY-A']]);
@@ -395,7 +393,6 @@ describe('which camera body answers', () => {
     sim.setScenario({ latencyMs: 0, productName: MODEL, serialNumber: 'BODY-B' });
     report('mobile');
     expect(forget).toHaveBeenCalledTimes(1);
-    expect(forgetTimes).toHaveBeenCalledTimes(1);
     await until(() => identify.mock.calls.length === 2, 'the quiet probe');
     expect(identify.mock.calls[1]).toEqual([sim.baseUrl, 'BODY-B']);
     expect(forget.mock.invocationCallOrder[0]).toBeLessThan(identify.mock.invocationCallOrder[1]!);

@@ -13,9 +13,8 @@ import { Get } from '../../platform/registry/ControllerRegistry';
 import { BottomSheet } from '../../platform/sheet/BottomSheet';
 import { isFromOrigin, PageWebViewController } from '../../platform/webview/PageWebViewController';
 import { cameraBaseUrl, deviceInformationPath, productNameKey, serialNumberKey } from '../../request/api';
-import { forgetCameraIdentities, identifyCamera } from '../../request/CameraGate';
-import { resetServiceTimes } from '../../request/serviceTimes';
-import { quickProbeDeadlineMs, Request } from '../../request/Request';
+import { cameraLink } from '../../request/CameraLink';
+import { Request } from '../../request/Request';
 import { RequestResult } from '../../request/RequestResult';
 import { RouteNames } from '../../routeNames';
 import { CameraInfoManager } from './CameraInfoManager';
@@ -192,7 +191,7 @@ export class CanonH5RouteState {
           abort.abort();
           debugLog('eeeeee2:null');
           end('failed');
-        }, quickProbeDeadlineMs());
+        }, cameraLink.quickProbeDeadlineMs());
       };
 
       const shared = this.fullCheck;
@@ -248,7 +247,7 @@ export class CanonH5RouteState {
   private identify(body: JsonMap): void {
     const serial = body[serialNumberKey];
     if (typeof serial !== 'string' || serial === '') return;
-    identifyCamera(cameraBaseUrl, serial);
+    cameraLink.identify(cameraBaseUrl, serial);
     this.foldersAhead?.bodyIs(serial);
   }
 
@@ -256,8 +255,7 @@ export class CanonH5RouteState {
     this._connectivitySubscription = this.deps.subscribeConnectivity((kind) => {
       // Another network may hold another body at the same address, with
       // another capacity and other service times.
-      forgetCameraIdentities();
-      resetServiceTimes();
+      cameraLink.networkChanged();
       this.foldersAhead?.forget();
       if (kind === 'wifi') {
         debugLog('--wifi--');

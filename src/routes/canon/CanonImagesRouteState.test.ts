@@ -1,5 +1,6 @@
 import { observe } from 'mobx';
 import { type CameraScenario, type CameraSimulator, type FaultRule, startCameraSimulator } from '../../../dev/simulator';
+import { cameraLink } from '../../request/CameraLink';
 import { trackCameraRequests } from '../../../jest/cameraRequests';
 import { captureConsoleLog } from '../../../jest/consoleCapture';
 import { until } from '../../../jest/until';
@@ -9,7 +10,7 @@ import { Navigation } from '../../platform/navigation/Navigation';
 import { Get } from '../../platform/registry/ControllerRegistry';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
 import { setCameraBaseUrl } from '../../request/api';
-import { cameraGateFor } from '../../request/CameraGate';
+
 import { Request } from '../../request/Request';
 import { thumbnailPolicy } from '../../request/retryPolicy';
 import { resetClock, useClock } from '../../common/clock';
@@ -463,7 +464,7 @@ describe('leaving while the camera has not answered', () => {
     }
     await until(() => requests(path, query && { ...query, page: '1' }) === 1, 'the request to be held');
     // The camera's gate knows what has gone out but not yet arrived.
-    await until(() => sim.counters.inFlight === 1 && cameraGateFor(sim.baseUrl).stats.inFlight === 1, 'every other request to end');
+    await until(() => sim.counters.inFlight === 1 && cameraLink.gateFor(sim.baseUrl).stats.inFlight === 1, 'every other request to end');
     // The overlay is still up from the screen's start (discovery, first listing), or not at all (a switch).
     expect(EasyLoading.isShown).toBe(!switching);
     const lists = [state.imageUrlList.slice(), state.showImageList.slice(), state.cellManager.allImageBoolList.slice()];

@@ -25,7 +25,7 @@ import { PagedListing } from './PagedListing';
 import { ListingRecovery } from './ListingRecovery';
 import type { CameraAnswers } from '../../../request/CameraComeback';
 import { cameraBaseUrl } from '../../../request/api';
-import { cameraGateFor } from '../../../request/CameraGate';
+import { cameraLink } from '../../../request/CameraLink';
 
 /** What the browser's state works with; each has a default, tests pass their own. */
 export interface CanonImagesRouteDeps {
@@ -118,7 +118,7 @@ export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: Browser
   });
   const order = new ListingOrder(deps.orderStore === undefined ? defaultOrderStore() : deps.orderStore);
   const recovery = new ListingRecovery({
-    answers: deps.cameraAnswers ?? cameraGateFor(cameraBaseUrl),
+    answers: deps.cameraAnswers ?? cameraLink.gateFor(cameraBaseUrl),
     clock,
     listAgain: (kind) => {
       if (!screen.mounted) return;

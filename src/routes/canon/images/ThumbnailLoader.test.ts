@@ -1,9 +1,10 @@
 import { type CameraSimulator, startCameraSimulator } from '../../../../dev/simulator';
 import type { JsonMap } from '../../../common/ToolManager';
+import { cameraLink } from '../../../request/CameraLink';
 import { settings } from '../../../config/settings';
 import { MemoryImageStore } from '../../../platform/imageBytes/platformImageStore';
 import { jpegListUrl, setCameraBaseUrl, thumbnailUrl } from '../../../request/api';
-import { batchCameraRequests, cameraGateFor, RequestGroup } from '../../../request/CameraGate';
+import { batchCameraRequests, RequestGroup } from '../../../request/CameraGate';
 import { isCameraUrl } from '../../../request/cameraUrls';
 import { Request } from '../../../request/Request';
 import { RequestResult } from '../../../request/RequestResult';
@@ -252,7 +253,7 @@ describe('thumbnail loader', () => {
     // it went out while most thumbnails were still waiting their turn
     expect(sim.counters.byPathname['/ccapi/ver100/contents/sd/100CANON/IMG_0006.JPG'] ?? 0).toBeLessThan(thumbnailPolicy.attempts);
     expect(await Promise.all(failed)).toEqual(Array(6).fill({ kind: 'failed' }));
-    expect(cameraGateFor(sim.baseUrl).stats.peakInFlight).toBeLessThanOrEqual(cameraGateFor(sim.baseUrl).maxInFlight);
+    expect(cameraLink.gateFor(sim.baseUrl).stats.peakInFlight).toBeLessThanOrEqual(cameraLink.gateFor(sim.baseUrl).maxInFlight);
   });
 
   it('a formatted card: same names, new pictures; the next opening shows the new ones', async () => {

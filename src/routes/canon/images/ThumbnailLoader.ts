@@ -28,7 +28,8 @@ import { type Clock, moduleClock } from '../../../common/clock';
 import { imageCacheLog, logTaskError } from '../../../common/log';
 import type { ImageByteStore } from '../../../platform/imageBytes/ImageByteStore';
 import { type CameraRequestOptions, Request } from '../../../request/Request';
-import { cameraGateFor, type RequestPriority } from '../../../request/CameraGate';
+import { cameraLink } from '../../../request/CameraLink';
+import type { RequestPriority } from '../../../request/RequestGroup';
 import { thumbnailPolicy } from '../../../request/retryPolicy';
 import type { AttemptFailure, BytesOutcome } from '../../../request/transport';
 
@@ -145,7 +146,7 @@ export class ThumbnailLoader {
   constructor(private readonly options: ThumbnailLoaderOptions) {
     this.maxBytes = options.maxBytes ?? 96 * 1024 * 1024;
     this.fetchBytes = options.fetchBytes ?? defaultFetch;
-    this.answersFor = options.answersFor ?? cameraGateFor;
+    this.answersFor = options.answersFor ?? ((url) => cameraLink.gateFor(url));
     this.clock = options.clock ?? moduleClock;
   }
 

@@ -1,5 +1,6 @@
 import { decode } from 'jpeg-js';
 import assert from 'node:assert';
+import { cameraLink } from '../../../request/CameraLink';
 import { type CameraSimulator, startCameraSimulator } from '../../../../dev/simulator';
 import { MemoryImageStore } from '../../../platform/imageBytes/platformImageStore';
 import { ControllerRegistry } from '../../../platform/registry/ControllerRegistry';
@@ -7,7 +8,7 @@ import { Navigation } from '../../../platform/navigation/Navigation';
 import { setCameraBaseUrl } from '../../../request/api';
 import { resetClock, useClock } from '../../../common/clock';
 import { VirtualClock } from '../../../common/testing/VirtualClock';
-import { cameraGateFor, resetCameraGates } from '../../../request/CameraGate';
+
 import { Request } from '../../../request/Request';
 import { displayPolicy, thumbnailPolicy } from '../../../request/retryPolicy';
 import { gateDisplaySource } from './gateDisplaySource';
@@ -282,7 +283,7 @@ describe('through the camera gate, against the simulated camera', () => {
   afterEach(async () => {
     await sim?.stop();
     resetClock();
-    resetCameraGates();
+    cameraLink.reset();
   });
 
   let store: MemoryImageStore;
@@ -361,7 +362,7 @@ describe('through the camera gate, against the simulated camera', () => {
     setCameraBaseUrl(sim.baseUrl);
     const clock = new VirtualClock();
     const browser = new BrowserFixture(Array.from({ length: 4 }, (_, i) => sim.imageUrl('sd', '100CANON', i + 1)));
-    const comeback = { answers: cameraGateFor(sim.baseUrl), clock };
+    const comeback = { answers: cameraLink.gateFor(sim.baseUrl), clock };
     const preview = new PreviewState(browser, source(), { navigation: new Navigation(new ControllerRegistry()), comeback });
     preview.open(0);
     await until(() => preview.display.kind === 'unavailable', 'the note');
