@@ -5,8 +5,8 @@
  * step (a user action, a reply, a stretch of the display clock) the state's
  * invariants must hold.
  *
- * The camera sits at the request seam: every call of `Request.requestCanonApi`
- * is answered by an in-memory camera with the simulator's card layout and URL
+ * The camera sits at the request seam: the browser's camera client (and its
+ * folders asked ahead) is one whose every `requestCanonApi` is answered by an in-memory camera with the simulator's card layout and URL
  * shapes, its reply released by fast-check's scheduler. Runs are seeded and
  * shrink to a short counterexample. `BROWSER_MODEL_RUNS` sets how many runs
  * (300 by default), `BROWSER_MODEL_SEED` the seed, `BROWSER_MODEL_PATH` the path of
@@ -21,7 +21,6 @@ import { EasyLoading } from '../../platform/loading/LoadingOverlay';
 import { Get } from '../../platform/registry/ControllerRegistry';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
 import { cameraUrl, cameraListPageSize, setCameraBaseUrl } from '../../request/api';
-import { Request } from '../../request/Request';
 import { RequestResult, type requestResultCallback } from '../../request/RequestResult';
 import type { PageOrderName } from './browser/PageOrder';
 import { FoldersAhead } from './browser/FoldersAhead';
@@ -527,14 +526,13 @@ describe('the image browser under random use', () => {
                 browser.violation ??= error instanceof Error ? error.message : String(error);
               }
             }, () => browser.state.pageOrder);
-            const request = jest
-              .spyOn(Request, 'requestCanonApi')
-              .mockImplementation((path: string, callback: requestResultCallback) => browser.camera.request(path, callback));
+            const client = { requestCanonApi: (path: string, callback: requestResultCallback) => browser.camera.request(path, callback) };
             const store = new Map([['canonImages_order', startOrder]]);
             browser.state = new CanonImagesRouteState({
               clock,
+              client,
               // Each run meets its camera afresh, as in a new session.
-              foldersAhead: new FoldersAhead(),
+              foldersAhead: new FoldersAhead(client),
               orderStore: { read: (key) => store.get(key), write: (key, value) => void store.set(key, value as PageOrderName) },
             });
             // The grid laid out at the top of the body, not scrolled: the drags' positions map to cells.
@@ -554,7 +552,6 @@ describe('the image browser under random use', () => {
               if (problem) throw new ModelViolation(`at the end: ${problem}`);
             } finally {
               if (!browser.disposed) browser.state.dispose();
-              request.mockRestore();
             }
           },
         ),

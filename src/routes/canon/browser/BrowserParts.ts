@@ -6,7 +6,6 @@ import { EasyLoading, type LoadingOverlay } from '../../../platform/loading/Load
 import { type Navigation, navigation as defaultNavigation } from '../../../platform/navigation/Navigation';
 import type { RequestGroup } from '../../../request/CameraGate';
 import { isCameraUrl } from '../../../request/cameraUrls';
-import { Request } from '../../../request/Request';
 import type { CameraCellManager } from '../CameraCellManager';
 import type { ScrollController } from '../images/ScrollController';
 import { HandOffRepeat } from '../images/HandOffRepeat';
@@ -29,7 +28,7 @@ import { cameraLink } from '../../../request/CameraLink';
 
 /** What the browser's state works with; each has a default, tests pass their own. */
 export interface CanonImagesRouteDeps {
-  /** the camera client */
+  /** the camera client; the module's `cameraLink` by default */
   client?: CameraClient;
   /** the loading overlay and its toast */
   loading?: LoadingOverlay;
@@ -93,7 +92,7 @@ export function browserClock(deps: CanonImagesRouteDeps): Clock {
 export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: BrowserScreen): BrowserParts {
   const clock = browserClock(deps);
   const loading = deps.loading ?? EasyLoading;
-  const camera = new BrowserRequests(deps.client ?? Request);
+  const camera = new BrowserRequests(deps.client ?? cameraLink);
   const thumbnails = (deps.createThumbnails ?? defaultThumbnails)(camera.group);
   const overlay = new OwnLoadingOverlay(loading);
   const viewport = new GridViewport(screen._globalKey, screen.scrollController);

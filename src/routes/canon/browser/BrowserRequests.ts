@@ -3,7 +3,7 @@ import type { CameraRequestOptions } from '../../../request/Request';
 import type { requestResultCallback } from '../../../request/RequestResult';
 import { onUserInput } from '../userInput';
 
-/** The camera client as the browser uses it (`Request` by default). */
+/** The camera client as the browser uses it (`cameraLink` by default). */
 export interface CameraClient {
   requestCanonApi(path: string, callback: requestResultCallback, options?: CameraRequestOptions): Promise<void>;
 }

@@ -2,7 +2,7 @@ import { type Clock, moduleClock } from '../../../common/clock';
 import type { JsonMap } from '../../../common/ToolManager';
 import { contentsPath } from '../../../request/api';
 import { contentsUrl, listedEntriesOf } from '../../../request/cameraUrls';
-import { Request } from '../../../request/Request';
+import { cameraLink } from '../../../request/CameraLink';
 import { RequestResult } from '../../../request/RequestResult';
 import { onUserInput } from '../userInput';
 import type { CameraClient } from './BrowserRequests';
@@ -56,7 +56,7 @@ export class FoldersAhead {
   private stopWaitingForInput: (() => void) | null = null;
 
   constructor(
-    private readonly client: CameraClient = Request,
+    private readonly client: CameraClient = cameraLink,
     private readonly clock: Clock = moduleClock,
     private readonly waitForUserInput: (listener: () => void) => () => void = onUserInput,
   ) {}
