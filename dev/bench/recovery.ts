@@ -15,6 +15,10 @@
  * - a long storm: the camera answers every request with 503 for
  *   LONG_STORM_MS from the fifth thumbnail on; its end → every cell of the
  *   first screen drawn, with no touch;
+ * - page 2 lost on a pull-up: the pull-up → page 2's first cell, against
+ *   its service and the display step;
+ * - a storm of PREVIEW_STORM_MS from the preview's large view on: its end
+ *   → the large view drawn;
  * - a slow camera (2.5 s a reply): whether the start-up shows the "not
  *   connected" toast, and when it shows the camera connected.
  *
@@ -23,12 +27,14 @@
 import { BUILD_DIR } from '../preview/build';
 import type { CameraScenario, CameraSimulator } from '../simulator';
 import type { PhoneSession } from '../e2e/harness';
+import { Finger } from '../e2e/finger';
 import { openBrowser, quiet, scenarioOf, withPhone } from './busyBodies';
 import { runAsScript } from './runAsScript';
 
 const SERVICE_MS = Number(process.env.RECOVERY_SERVICE_MS ?? 40);
 const RUNS = Number(process.env.BENCH_BUSY_RUNS ?? 3);
 const LONG_STORM_MS = Number(process.env.BENCH_LONG_STORM_MS ?? 40_000);
+const PREVIEW_STORM_MS = 8_000;
 const SLOW_MS = 2_500;
 const DISPLAY_STEP_MS = 250;
 const THUMBNAIL = { path: /\/IMG_\d+\.JPG$/, query: { kind: 'thumbnail' } };
@@ -39,7 +45,7 @@ type Build = 'this' | 'baseline';
 
 export interface RecoveryFigure {
   /** which fault */
-  id: 'lost-page-1' | 'trickle' | 'card-swap' | 'long-storm' | 'slow-camera';
+  id: 'lost-page-1' | 'trickle' | 'card-swap' | 'long-storm' | 'page-2-lost' | 'preview-storm' | 'slow-camera';
   build: Build;
   /** the median over the runs of what the fault's text says, ms (NaN: not within the give-up time) */
   ms: number;
@@ -163,6 +169,79 @@ async function longStormRun(buildDir: string) {
   });
 }
 
+/** The grid's scroller, scrolled to its end in the page: the pull-up of the next page. */
+const SCROLL_TO_END = `(() => {
+  const scroller = Array.from(document.querySelectorAll('[data-testid="grid-area"] *')).find(
+    (element) => element.scrollHeight > element.clientHeight + 1 && ['auto', 'scroll'].includes(getComputedStyle(element).overflowY),
+  );
+  if (scroller) scroller.scrollTop = scroller.scrollHeight;
+  return scroller !== undefined;
+})()`;
+
+async function lostPage2Run(buildDir: string) {
+  const page2 = { path: /\/100CANON$/, query: { kind: 'list', page: '2' }, times: 1, fault: { kind: 'loseReply' as const } };
+  return withPhone(strict([page2]), buildDir, async (phone, simulator) => {
+    const faults: string[] = [];
+    const opening = await openBrowser(phone, simulator, 'page 2 lost on a pull-up');
+    if (!opening.finished) faults.push('the first screen was not shown');
+    await phone.app.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 30_000 });
+    await quiet(simulator);
+    // Scrolled to the end until the pull-up asks for page 2; its first cell then times the recovery.
+    let pulledAt = NaN;
+    for (let tries = 0; tries < 50 && (simulator.counters.byPath['/ccapi/ver100/contents/sd/100CANON?type=jpeg&kind=list&page=2'] ?? 0) === 0; tries++) {
+      if (!(await phone.app.evaluate(SCROLL_TO_END))) break;
+      pulledAt = (await phone.app.evaluate('performance.now()')) as number;
+      await pause(100);
+    }
+    const shownAt = await phone.app
+      .waitForFunction(`document.querySelector('[data-testid="image-cell-100"]') !== null && performance.now()`, undefined, { timeout: 30_000, polling: 'raf' })
+      .then(
+        async (handle) => Number(await handle.jsonValue()),
+        () => NaN,
+      );
+    if (simulator.counters.lostReplies !== 1) faults.push(`${simulator.counters.lostReplies} replies lost, not 1`);
+    if (!Number.isFinite(shownAt)) faults.push('page 2 was not shown within 30 s of the pull-up');
+    // Page 2's service on this body, after the pull-up: what the user would wait without the fault.
+    return { ms: shownAt - pulledAt, boundMs: SERVICE_MS + DISPLAY_STEP_MS, faults };
+  });
+}
+
+async function previewStormRun(buildDir: string) {
+  const storm = { path: /\/IMG_\d+\.JPG$/, query: { kind: 'display' }, times: 1, fault: { kind: 'storm' as const, ms: PREVIEW_STORM_MS } };
+  return withPhone(strict(), buildDir, async (phone, simulator) => {
+    const faults: string[] = [];
+    const opening = await openBrowser(phone, simulator, 'a storm while the preview loads');
+    if (!opening.finished) faults.push('the first screen was not shown');
+    await phone.app.getByTestId('loading-overlay').waitFor({ state: 'detached', timeout: 30_000 });
+    await quiet(simulator);
+    simulator.addFault(storm);
+    const finger = await Finger.on(phone.page);
+    const cell = await phone.app.getByTestId('image-cell-4').boundingBox();
+    if (!cell) throw new Error('bench: cell 4 is not laid out');
+    await finger.press({ x: cell.x + cell.width * 0.3, y: cell.y + cell.height * 0.7 }, 550);
+    await finger.detach();
+    while (simulator.counters.storms === 0) await pause(20);
+    while (simulator.storming) await pause(20);
+    const endedAt = (await phone.app.evaluate('performance.now()')) as number;
+    const largeAt = await phone.app
+      .waitForFunction(
+        `(() => {
+          const preview = document.querySelector('[data-testid="image-preview"]');
+          const large = preview && Array.from(preview.querySelectorAll('img')).find((image) => image.complete && image.naturalWidth === 1440);
+          return large ? performance.now() : false;
+        })()`,
+        undefined,
+        { timeout: 30_000, polling: 'raf' },
+      )
+      .then(
+        async (handle) => Number(await handle.jsonValue()),
+        () => NaN,
+      );
+    if (!Number.isFinite(largeAt)) faults.push('the large view did not come within 30 s of the storm\'s end');
+    return { ms: largeAt - endedAt, boundMs: 1_500, faults };
+  });
+}
+
 async function slowCameraRun(buildDir: string) {
   return withPhone({ ...scenarioOf(SLOW_MS, 1), faults: [] }, buildDir, async (phone: PhoneSession, simulator: CameraSimulator) => {
     const faults: string[] = [];
@@ -199,6 +278,8 @@ const RUNNERS: Record<RecoveryFigure['id'], (buildDir: string) => Promise<RunRes
   trickle: trickleRun,
   'card-swap': cardSwapRun,
   'long-storm': longStormRun,
+  'page-2-lost': lostPage2Run,
+  'preview-storm': previewStormRun,
   'slow-camera': slowCameraRun,
 };
 

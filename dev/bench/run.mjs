@@ -223,6 +223,8 @@ const RECOVERY = {
   trickle: { text: 'one thumbnail trickling at 20 B/s: tap → every other cell of the first screen', extraMs: 2000 },
   'card-swap': { text: 'another card at the address since its folders were asked: tap → first picture', extraMs: 0 },
   'long-storm': { text: 'a storm of 503s: its end → the first screen full again, with no touch', extraMs: 0 },
+  'page-2-lost': { text: 'the reply to page 2 lost on a pull-up: the pull-up → page 2 shown', extraMs: 1500 },
+  'preview-storm': { text: 'an 8 s storm from the preview\'s large view on: its end → the large view drawn', extraMs: 0 },
 };
 for (const figure of recovery) {
   const mine = figure.build === 'this';

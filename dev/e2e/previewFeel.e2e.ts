@@ -16,7 +16,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CDPSession } from 'playwright-core';
 import { Finger, type Point } from './finger';
-import { type CameraScenario, openPhone, type PhoneSession, type PreviewRun, startPreview, until } from './harness';
+import { type CameraScenario, openPhone, type PhoneSession, type PreviewRun, settled, startPreview, until } from './harness';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const screensDir = path.resolve(__dirname, '../../docs/screens');
@@ -152,15 +152,9 @@ class Phone {
     await this.atRest();
   }
 
-  /** The picture has stopped moving: the same place over a few frames. */
-  async atRest(): Promise<Box> {
-    let last = await this.box('preview-image');
-    for (;;) {
-      await pause(100);
-      const now = await this.box('preview-image');
-      if (Math.abs(now.x - last.x) < 0.5 && Math.abs(now.width - last.width) < 0.5) return now;
-      last = now;
-    }
+  /** The picture has stopped moving: the same place over the page's next frames. */
+  atRest(): Promise<Box> {
+    return settled(this.app, () => this.box('preview-image'), 'the picture at rest');
   }
 
   /** The sideways translation of the swipe track, read from its computed transform. */
@@ -235,8 +229,7 @@ describe('swiping at fit', () => {
     const finger = await HeldFinger.down(p.cdp, await p.centreOf('preview-zoom'));
     await finger.moveBy(-30, 6);
     await finger.moveBy(-20, 4);
-    await pause(100);
-    const held = await p.box('preview-image');
+    const held = await settled(p.app, () => p.box('preview-image'), 'the picture under the held finger');
     const shift = await p.trackShift();
     // Under the finger.
     assert.ok(Math.abs(held.x - rest.x + 50) < 1.5, `the picture moved ${held.x - rest.x} with the finger at -50`);
@@ -253,8 +246,7 @@ describe('swiping at fit', () => {
     const rest = await p.atRest();
     const finger = await HeldFinger.down(p.cdp, await p.centreOf('preview-zoom'));
     await finger.moveBy(-150, 12);
-    await pause(100);
-    const held = await p.box('preview-image');
+    const held = await settled(p.app, () => p.box('preview-image'), 'the picture under the held finger');
     assert.ok(Math.abs(held.x - rest.x + 150) < 1.5, `the picture moved ${held.x - rest.x} with the finger at -150`);
     // The next image's thumbnail follows on the right, in the frame it will be shown in.
     const beside = await p.app.getByTestId('preview-neighbour-next').locator('img').first().boundingBox();
@@ -271,8 +263,8 @@ describe('swiping at fit', () => {
     await until(async () => (await p.position()) === '6 / 243', 'the next image');
     assert.equal(await p.app.getByTestId('preview-name').textContent(), 'IMG_0006.JPG');
     // It takes the place the last one rested in.
-    const settled = await p.atRest();
-    assert.ok(Math.abs(settled.x - rest.x) < 0.5, `settled at ${settled.x} (rest ${rest.x})`);
+    const landed = await p.atRest();
+    assert.ok(Math.abs(landed.x - rest.x) < 0.5, `settled at ${landed.x} (rest ${rest.x})`);
     await p.close();
   });
 
@@ -304,8 +296,8 @@ describe('swiping at fit', () => {
     await until(async () => (await p.position()) === '11 / 243', 'two steps on and one back', 3000).catch(async () => {
       assert.fail(`after two steps on and one back the preview shows ${await p.position()}`);
     });
-    const settled = await p.atRest();
-    assert.ok(Math.abs(settled.x - rest.x) < 0.5, `settled at ${settled.x} (rest ${rest.x})`);
+    const landed = await p.atRest();
+    assert.ok(Math.abs(landed.x - rest.x) < 0.5, `settled at ${landed.x} (rest ${rest.x})`);
     assert.equal(await p.position(), '11 / 243');
     assert.equal(await p.app.getByTestId('preview-name').textContent(), 'IMG_0011.JPG');
     await p.close();
@@ -316,8 +308,7 @@ describe('swiping at fit', () => {
     const rest = await p.atRest();
     const finger = await HeldFinger.down(p.cdp, await p.centreOf('preview-zoom'));
     await finger.moveBy(150, 12);
-    await pause(100);
-    const held = await p.box('preview-image');
+    const held = await settled(p.app, () => p.box('preview-image'), 'the picture under the held finger');
     const moved = held.x - rest.x;
     // Less than a third of the finger's travel.
     assert.ok(moved > 20 && moved < 50, `held back: moved ${moved} with the finger at +150`);
