@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { cameraLink } from './request/CameraLink';
 import { runInAction } from 'mobx';
 import type { CameraSimulator } from '../dev/simulator';
 import { startCameraSimulator } from '../dev/simulator';
@@ -8,7 +9,6 @@ import { MemoryHostTransport } from './platform/channels/MemoryHostTransport';
 import { EasyLoading } from './platform/loading/LoadingOverlay';
 import { navigation } from './platform/navigation/Navigation';
 import { Get } from './platform/registry/ControllerRegistry';
-import { setCameraBaseUrl } from './request/api';
 import { resetClock, useClock } from './common/clock';
 import { RouteNames } from './routeNames';
 import { CameraCellManager } from './routes/canon/CameraCellManager';
@@ -39,7 +39,7 @@ let requestsOfTest: ReturnType<typeof trackCameraRequests>;
 
 beforeEach(async () => {
   sim = await startCameraSimulator({ latencyMs: 0, storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 12 }] }] });
-  setCameraBaseUrl(sim.baseUrl);
+  cameraLink.setBaseUrl(sim.baseUrl);
   useClock({ sleep: async () => undefined });
   Get.reset();
   useHostTransport(new MemoryHostTransport());
@@ -55,7 +55,7 @@ afterEach(async () => {
   await requestsOfTest.settled();
   jest.restoreAllMocks();
   resetClock();
-  setCameraBaseUrl(settings.cameraBaseUrl);
+  cameraLink.setBaseUrl(settings.cameraBaseUrl);
 });
 
 function until(check: () => boolean, what: string): Promise<void> {

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { setCameraBaseUrl } from '../../src/request/api';
+import { cameraLink } from '../../src/request/CameraLink';
 import { Request } from '../../src/request/Request';
 import { RequestResult } from '../../src/request/RequestResult';
 import type { JsonMap } from '../../src/common/ToolManager';
@@ -188,7 +188,7 @@ describe('the camera proxy passes replies through', () => {
 
   it("lets the module's own client, pinned to its base origin, walk from /contents to a folder", async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    setCameraBaseUrl(preview.settings.cameraBaseUrl);
+    cameraLink.setBaseUrl(preview.settings.cameraBaseUrl);
     const replies: [JsonMap, RequestResult][] = [];
     await Request.requestCanonApi('/contents', (body, result) => replies.push([body, result]));
     const storage = (replies[0]?.[0].url as string[])[0]!;

@@ -2,7 +2,6 @@ import { type CameraSimulator, startCameraSimulator, VirtualClock } from '../../
 import { resetClock, useClock } from '../common/clock';
 import { cameraLink } from './CameraLink';
 import { settings } from '../config/settings';
-import { setCameraBaseUrl } from './api';
 import {
   batchCameraRequests,
   CameraGate,
@@ -584,7 +583,7 @@ describe('camera requests through the gate, against the simulator', () => {
   beforeEach(async () => {
     cameraTime = new VirtualClock();
     sim = await startCameraSimulator({ storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 40 }] }] }, { clock: cameraTime });
-    setCameraBaseUrl(sim.baseUrl);
+    cameraLink.setBaseUrl(sim.baseUrl);
     cameraLink.reset();
     sleeps = [];
     useClock({
@@ -602,7 +601,7 @@ describe('camera requests through the gate, against the simulator', () => {
   afterEach(async () => {
     jest.restoreAllMocks();
     resetClock();
-    setCameraBaseUrl(settings.cameraBaseUrl);
+    cameraLink.setBaseUrl(settings.cameraBaseUrl);
     cameraLink.reset();
     await sim.stop();
   });

@@ -15,12 +15,12 @@ import { type Clock, moduleClock } from '../common/clock';
 import type { JsonMap } from '../common/ToolManager';
 import { debugLog, logTaskError } from '../common/log';
 import { cappedText } from '../common/logLimits';
-import { cameraBaseUrl, cameraUrl, deviceInformationPath } from './api';
+import { settings } from '../config/settings';
+import { baseAddress, deviceInformationPath, isAbsoluteTarget } from './api';
 import { type AttemptsContext, type CallPlan, type CameraRequestOptions, type Outcome, runAttempts } from './attempts';
 import { CameraGate } from './CameraGate';
 import type { CapacityEstimate } from './capacityEstimate';
-import { cameraOrigin } from './cameraUrls';
-import { originKey } from './httpUrl';
+import { originKey, originOf } from './httpUrl';
 import type { requestResultCallback } from './RequestResult';
 import { RequestResult } from './RequestResult';
 import type { RetryPolicy } from './retryPolicy';
@@ -32,12 +32,29 @@ import { boundsFor, failureText, getBytes, getJsonObject } from './transport';
 export type { CameraRequestOptions } from './attempts';
 
 export class CameraLink {
+  /** where the camera is: its API's base address, normalised (see api.ts) */
+  private base: string = baseAddress(settings.cameraBaseUrl);
   private readonly gates = new Map<string, CameraGate>();
   /** each body's estimate by serial number, for the app's run */
   private readonly estimatesBySerial = new Map<string, CapacityEstimate>();
   readonly serviceTimes = new ServiceTimes();
 
   constructor(readonly clock: Clock = moduleClock) {}
+
+  /** The camera's API base address, as every URL built on it starts. */
+  get baseUrl(): string {
+    return this.base;
+  }
+
+  /** Points every later request at another camera (tests and the preview use the simulator). */
+  setBaseUrl(url: string): void {
+    this.base = baseAddress(url);
+  }
+
+  /** A request target as the camera is asked: a camera-supplied URL as it is, a path on the base address. */
+  urlFor(path: string): string {
+    return isAbsoluteTarget(path) ? path : this.base + path;
+  }
 
   /** The gate of the camera that serves `url`: one per origin. */
   gateFor(url: string): CameraGate {
@@ -80,7 +97,7 @@ export class CameraLink {
    * camera nobody knows yet, a few times its service time once it has shown it.
    */
   quickProbeDeadlineMs(): number {
-    const url = cameraBaseUrl + deviceInformationPath;
+    const url = this.base + deviceInformationPath;
     return this.serviceTimes.bounds(url, boundsFor(probeRequestSettings), probeRequestSettings.adaptive).headersMs;
   }
 
@@ -95,7 +112,7 @@ export class CameraLink {
         where: 'Request.requestCanonApi',
         policyFor: (url) => jsonRequestPolicies[jsonRequestKind(url)],
         options,
-        url: () => cameraUrl(path),
+        url: () => this.urlFor(path),
         logStart: (url) => debugLog('strUrl: ' + url),
         logFailure: (failure) => {
           debugLog('eeeeee1:' + replyText(failure));
@@ -113,7 +130,7 @@ export class CameraLink {
         where: 'Request.requestCanonApiNoTimeOut',
         policyFor: () => probeRequestSettings,
         options,
-        url: () => cameraBaseUrl + deviceInformationPath,
+        url: () => this.base + deviceInformationPath,
         logStart: (url) => {
           debugLog('strUrl: ' + url);
           debugLog('走 Get');
@@ -149,7 +166,7 @@ export class CameraLink {
   /** The attempts of one call to the camera at the base address. */
   private run<T extends Outcome>(plan: CallPlan<T>): Promise<T | undefined> {
     // A base URL that does not parse matches no target.
-    const origin = cameraOrigin() ?? 'invalid camera base URL';
+    const origin = originOf(this.base) ?? 'invalid camera base URL';
     const on: AttemptsContext = { clock: this.clock, origin, gate: this.gateFor(origin), serviceTimes: this.serviceTimes };
     return runAttempts(plan, on);
   }

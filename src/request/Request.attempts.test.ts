@@ -13,12 +13,11 @@ import { resetClock, useClock } from '../common/clock';
 import { VirtualClock } from '../common/testing/VirtualClock';
 import type { JsonMap } from '../common/ToolManager';
 import { settings } from '../config/settings';
-import { setCameraBaseUrl, thumbnailUrl } from './api';
+import { thumbnailUrl } from './api';
 import { CameraGate, type GateAdmission, type GateSlot, type LeaveVerdict } from './CameraGate';
 import { Request } from './Request';
 import { RequestResult } from './RequestResult';
 import { apiRequestSettings, displayPolicy, jsonRequestPolicies, type RetryPolicy, thumbnailPolicy } from './retryPolicy';
-
 import { type BytesOutcome, boundsFor } from './transport';
 
 const INFO = '/ccapi/ver100/deviceinformation';
@@ -29,7 +28,7 @@ let clock: VirtualClock;
 
 beforeEach(async () => {
   sim = await startCameraSimulator({ latencyMs: 0, storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 40 }] }] });
-  setCameraBaseUrl(sim.baseUrl);
+  cameraLink.setBaseUrl(sim.baseUrl);
   cameraLink.reset();
   cameraLink.reset();
   clock = new VirtualClock();
@@ -43,7 +42,7 @@ afterEach(async () => {
   resetClock();
   cameraLink.reset();
   cameraLink.reset();
-  setCameraBaseUrl(settings.cameraBaseUrl);
+  cameraLink.setBaseUrl(settings.cameraBaseUrl);
   await sim.stop();
 });
 
@@ -193,7 +192,6 @@ describe('time-outs', () => {
     expect(sim.counters.byPathname[imagePath(6)]).toBe(2);
     expect(clock.now() - sentAt).toBe(floor + thumbnailPolicy.waitsMs![0]!);
   });
-
 
   it('doubles the adaptive time-out after a time-out, so a slower answer gets through on the next attempt', async () => {
     await serveThumbnails(5, 60);

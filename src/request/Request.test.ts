@@ -1,11 +1,12 @@
 import http from 'node:http';
+import { cameraLink } from './CameraLink';
 import net, { type AddressInfo } from 'node:net';
 import { captureConsoleLog } from '../../jest/consoleCapture';
 import type { CameraSimulator, Fault } from '../../dev/simulator';
 import { startCameraSimulator } from '../../dev/simulator';
 import type { JsonMap } from '../common/ToolManager';
 import { settings } from '../config/settings';
-import { jpegListUrl, setCameraBaseUrl } from './api';
+import { jpegListUrl } from './api';
 import { Request } from './Request';
 import { RequestResult } from './RequestResult';
 import { apiRequestSettings, probeRequestSettings } from './retryPolicy';
@@ -66,7 +67,7 @@ beforeEach(async () => {
     storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 150 }] }],
   });
   other = undefined;
-  setCameraBaseUrl(sim.baseUrl);
+  cameraLink.setBaseUrl(sim.baseUrl);
   sleeps = [];
   randoms = [];
   pendingTimers = new Set();
@@ -94,7 +95,7 @@ beforeEach(async () => {
 afterEach(async () => {
   jest.restoreAllMocks();
   resetClock();
-  setCameraBaseUrl(settings.cameraBaseUrl);
+  cameraLink.setBaseUrl(settings.cameraBaseUrl);
   await Promise.all([sim.stop(), other?.stop(), ...refusers.map((server) => new Promise((resolve) => server.close(resolve)))]);
   refusers = [];
 });
@@ -169,7 +170,7 @@ describe('request targets', () => {
     await new Promise<void>((resolve) => camera.listen(0, '127.0.0.1', resolve));
     try {
       const origin = `http://127.0.0.1:${(camera.address() as AddressInfo).port}`;
-      setCameraBaseUrl(`${origin}/ccapi/ver100`);
+      cameraLink.setBaseUrl(`${origin}/ccapi/ver100`);
       expect(await api('/contents')).toEqual([[{}, RequestResult.success]]);
       const thumbnail = await getBytes(`${origin}/ccapi/ver100/contents/sd/100CANON/IMG_0001.JPG?kind=thumbnail`, origin, API, systemClock);
       expect(thumbnail.ok).toBe(true);
@@ -269,7 +270,7 @@ describe('every transport outcome ends in exactly one fail callback', () => {
   it.each(rows)('$name', async ({ fault, refused, timesOut, attempts, requests, kind, reply }) => {
     if (timesOut) expire((ms) => (ms === timesOut[0] ? timesOut[1] : 'never'));
     if (fault) sim.addFault({ path: INFO, fault });
-    if (refused) setCameraBaseUrl(`http://127.0.0.1:${await refusingPort()}/ccapi/ver100`);
+    if (refused) cameraLink.setBaseUrl(`http://127.0.0.1:${await refusingPort()}/ccapi/ver100`);
     const calls = await api('/deviceinformation');
     expect(calls).toEqual([FAIL]);
     expect(sleeps).toHaveLength(attempts - 1);
@@ -335,7 +336,7 @@ describe('the quick probe', () => {
 
   it('fails once when nothing listens, on the refusal itself: no time-out runs out and no attempt follows', async () => {
     const base = `http://127.0.0.1:${await refusingPort()}/ccapi/ver100`;
-    setCameraBaseUrl(base);
+    cameraLink.setBaseUrl(base);
     // Time-outs never run out here (the default of these tests): a probe that waited for one would not end.
     const calls = await probe();
     expect(calls).toEqual([FAIL]);

@@ -1,17 +1,10 @@
 import type { JsonValue } from '../common/ToolManager';
-import {
-  cameraUrl,
-  jpegListUrl,
-  jpegNumberUrl,
-  jsonText,
-  setCameraBaseUrl,
-  thumbnailUrl,
-  withQuery,
-} from './api';
+import { cameraLink } from './CameraLink';
+import { jpegListUrl, jpegNumberUrl, jsonText, thumbnailUrl, withQuery } from './api';
 import { RequestResult, requestResultText } from './RequestResult';
 import { settings } from '../config/settings';
 
-afterEach(() => setCameraBaseUrl(settings.cameraBaseUrl));
+afterEach(() => cameraLink.setBaseUrl(settings.cameraBaseUrl));
 
 describe('camera URLs', () => {
   it.each([
@@ -22,8 +15,8 @@ describe('camera URLs', () => {
     // "contains" is the rule, not "starts with"
     ['/x?next=http://127.0.0.1/y', '/x?next=http://127.0.0.1/y'],
   ])('%s → %s', (path, expected) => {
-    setCameraBaseUrl('http://127.0.0.1:9/ccapi/ver100/');
-    expect(cameraUrl(path)).toBe(expected);
+    cameraLink.setBaseUrl('http://127.0.0.1:9/ccapi/ver100/');
+    expect(cameraLink.urlFor(path)).toBe(expected);
   });
 
   it('builds the folder and image queries', () => {

@@ -3,7 +3,6 @@
  * absolute URLs (storages, folders, images); the module requests them as
  * they are, so only the entry points are relative to the base URL.
  */
-import { settings } from '../config/settings';
 import type { JsonValue } from '../common/ToolManager';
 import { httpUrlText, parseHttpUrl } from './httpUrl';
 
@@ -12,17 +11,10 @@ import { httpUrlText, parseHttpUrl } from './httpUrl';
  * normalised text, so that every URL built on it reads as the camera's own
  * listings do (see cameraUrls.ts).
  */
-function baseAddress(url: string): string {
+export function baseAddress(url: string): string {
   const stripped = url.replace(/\/+$/, '');
   const parsed = parseHttpUrl(stripped);
   return parsed === undefined ? stripped : httpUrlText(parsed);
-}
-
-export let cameraBaseUrl: string = baseAddress(settings.cameraBaseUrl);
-
-/** Points every later request at another camera (tests and the preview use the simulator). */
-export function setCameraBaseUrl(url: string): void {
-  cameraBaseUrl = baseAddress(url);
 }
 
 export const deviceInformationPath = '/deviceinformation';
@@ -80,10 +72,6 @@ export function thumbnailUrl(imageUrl: string): string {
 /** A target naming its own scheme is a camera-supplied URL and is used unchanged. */
 export function isAbsoluteTarget(path: string): boolean {
   return path.includes('http://') || path.includes('https://');
-}
-
-export function cameraUrl(path: string): string {
-  return isAbsoluteTarget(path) ? path : cameraBaseUrl + path;
 }
 
 /** The text form of a JSON value as the module shows it; null becomes the empty text. */

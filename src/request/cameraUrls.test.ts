@@ -1,5 +1,6 @@
 import { settings } from '../config/settings';
-import { cameraBaseUrl, jpegListUrl, setCameraBaseUrl, thumbnailUrl } from './api';
+import { cameraLink } from './CameraLink';
+import { jpegListUrl, thumbnailUrl } from './api';
 import {
   cameraOrigin,
   cameraUrlText,
@@ -18,8 +19,8 @@ const storage = `${contents}/sd`;
 const folder = `${storage}/100CANON`;
 const image = `${folder}/IMG_0001.JPG`;
 
-beforeEach(() => setCameraBaseUrl(base));
-afterEach(() => setCameraBaseUrl(settings.cameraBaseUrl));
+beforeEach(() => cameraLink.setBaseUrl(base));
+afterEach(() => cameraLink.setBaseUrl(settings.cameraBaseUrl));
 
 describe('camera URLs', () => {
   // [what, camera base address, value, the normalised text kept, or undefined when refused]
@@ -58,7 +59,7 @@ describe('camera URLs', () => {
     ['the empty text', base, '', undefined],
     ['a 20 KB name', base, `${folder}/${'A'.repeat(20_000)}.JPG`, undefined],
   ])('%s', (_what, cameraBase, value, expected) => {
-    setCameraBaseUrl(cameraBase);
+    cameraLink.setBaseUrl(cameraBase);
     expect(isCameraUrl(value)).toBe(expected !== undefined);
     expect(cameraUrlText(value)).toBe(expected);
     if (expected === undefined) return;
@@ -70,8 +71,8 @@ describe('camera URLs', () => {
   it('follows the camera address the module is pointed at, in its normalised text', () => {
     const url = 'http://127.0.0.1:4444/ccapi/ver100/contents';
     expect(isCameraUrl(url)).toBe(false);
-    setCameraBaseUrl('HTTP://127.0.0.1:4444/ccapi/ver100/');
-    expect(cameraBaseUrl).toBe('http://127.0.0.1:4444/ccapi/ver100');
+    cameraLink.setBaseUrl('HTTP://127.0.0.1:4444/ccapi/ver100/');
+    expect(cameraLink.baseUrl).toBe('http://127.0.0.1:4444/ccapi/ver100');
     expect(cameraOrigin()).toBe('http://127.0.0.1:4444');
     expect(contentsUrl()).toBe(url);
     expect(isCameraUrl(url)).toBe(true);
@@ -124,7 +125,7 @@ describe('entries directly under a listed URL', () => {
 
   it('checks thumbnails and listings built on what it keeps with the same rule, for any way the base is written', () => {
     for (const written of ['HTTP://CAMERA.TEST:80/ccapi/ver100/', 'http://camera.test/ccapi/ver100']) {
-      setCameraBaseUrl(written);
+      cameraLink.setBaseUrl(written);
       const kept = entryDirectlyUnder(
         'http://camera.test/ccapi/ver100/contents/sd/100CANON',
         'http://Camera.Test:80/ccapi/ver100/contents/sd/100CANON/IMG%5F0001.JPG',
@@ -132,7 +133,7 @@ describe('entries directly under a listed URL', () => {
       expect(kept).toBe('http://camera.test/ccapi/ver100/contents/sd/100CANON/IMG_0001.JPG');
       expect(thumbnailUrl(kept!)).toBe(`${kept}?kind=thumbnail`);
       expect(isCameraUrl(thumbnailUrl(kept!))).toBe(true);
-      const folderUrl = entryDirectlyUnder(`${cameraBaseUrl}/contents/sd`, 'http://CAMERA.test/ccapi/ver100/contents/sd/100CANON/');
+      const folderUrl = entryDirectlyUnder(`${cameraLink.baseUrl}/contents/sd`, 'http://CAMERA.test/ccapi/ver100/contents/sd/100CANON/');
       expect(isCameraUrl(jpegListUrl(folderUrl!, 2))).toBe(true);
       expect(entryDirectlyUnder(folderUrl!, kept)).toBe(kept);
     }

@@ -15,19 +15,20 @@
  */
 import type { JsonMap } from '../common/ToolManager';
 import { debugLog } from '../common/log';
-import { cameraBaseUrl, contentsPath, urlListKey } from './api';
+import { contentsPath, urlListKey } from './api';
+import { cameraLink } from './CameraLink';
 import { type HttpUrl, httpUrlText, isSameOrigin, originOf, parseHttpUrl } from './httpUrl';
 
 /** Real camera URLs are well under 200 characters; anything near this is not one. */
 export const maxCameraUrlLength = 2048;
 
 function parsedBase(): HttpUrl | undefined {
-  return parseHttpUrl(cameraBaseUrl);
+  return parseHttpUrl(cameraLink.baseUrl);
 }
 
 /** "scheme://host[:port]" every camera request and every camera-supplied URL must be on; read at each call. */
 export function cameraOrigin(): string | undefined {
-  return originOf(cameraBaseUrl);
+  return originOf(cameraLink.baseUrl);
 }
 
 /** `value` parsed, when it is a plainly written URL on the camera's origin. */
@@ -170,5 +171,5 @@ export function notListedBefore(page: readonly string[], listedBefore: readonly 
 
 /** The URL whose "url" list names the storages. */
 export function contentsUrl(): string {
-  return cameraBaseUrl + contentsPath;
+  return cameraLink.baseUrl + contentsPath;
 }

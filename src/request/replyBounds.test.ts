@@ -3,13 +3,13 @@
  * bounded line.
  */
 import { captureConsoleLog } from '../../jest/consoleCapture';
+import { cameraLink } from './CameraLink';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type CameraSimulator, startCameraSimulator } from '../../dev/simulator';
 import { maxLoggedValueChars } from '../common/logLimits';
 import type { JsonMap } from '../common/ToolManager';
 import { settings } from '../config/settings';
-import { setCameraBaseUrl } from './api';
 import { maxImageBytes, maxReplyBytes } from './replyLimit';
 import { Request } from './Request';
 import { RequestResult } from './RequestResult';
@@ -82,7 +82,7 @@ afterEach(async () => {
   server?.closeAllConnections();
   if (server) await new Promise((resolve) => server!.close(resolve));
   server = undefined;
-  setCameraBaseUrl(settings.cameraBaseUrl);
+  cameraLink.setBaseUrl(settings.cameraBaseUrl);
   resetClock();
   jest.restoreAllMocks();
 });
@@ -90,7 +90,7 @@ afterEach(async () => {
 describe('bytes read of a reply', () => {
   it('reads a JSON reply just under the bound and refuses one just over it, without retrying', async () => {
     sim = await startCameraSimulator({ latencyMs: 0 });
-    setCameraBaseUrl(sim.baseUrl);
+    cameraLink.setBaseUrl(sim.baseUrl);
     const overhead = JSON.stringify(bigObject(0)).length;
     sim.addFault({ path: INFO, fault: { kind: 'body', body: bigObject(maxReplyBytes - overhead) }, times: 1 });
     const fits = await api('/deviceinformation');
@@ -108,7 +108,7 @@ describe('bytes read of a reply', () => {
   it('stops reading a streamed reply that gives no length once it passes the bound', async () => {
     const camera = await startLongReply({ 'Content-Type': 'application/json' }, 16 * maxReplyBytes, '{"filler":"', '"}');
     const port = camera.port;
-    setCameraBaseUrl(`http://127.0.0.1:${port}/ccapi/ver100`);
+    cameraLink.setBaseUrl(`http://127.0.0.1:${port}/ccapi/ver100`);
 
     expect(await api('/deviceinformation')).toEqual([FAIL]);
     expect(logs.at(-1)).toBe(TOO_LARGE);
@@ -117,7 +117,7 @@ describe('bytes read of a reply', () => {
   }, 30_000);
 
   it('refuses an oversized body where the platform hands it over as one text', async () => {
-    setCameraBaseUrl('http://127.0.0.1:9/ccapi/ver100');
+    cameraLink.setBaseUrl('http://127.0.0.1:9/ccapi/ver100');
     // React Native's fetch has no body stream and may not send a length.
     const body = JSON.stringify(bigObject(maxReplyBytes));
     jest.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
@@ -134,7 +134,7 @@ describe('bytes read of a reply', () => {
 describe('logged reply texts', () => {
   it('cuts a 3 MB non-JSON reply to a few KB and says how much was left out', async () => {
     sim = await startCameraSimulator({ latencyMs: 0 });
-    setCameraBaseUrl(sim.baseUrl);
+    cameraLink.setBaseUrl(sim.baseUrl);
     const page = '<html>' + 'x'.repeat(3_000_000 - 13) + '</html>';
     sim.addFault({ path: INFO, fault: { kind: 'body', body: page, contentType: 'text/html' } });
     expect(await api('/deviceinformation')).toEqual([FAIL]);
@@ -147,7 +147,7 @@ describe('logged reply texts', () => {
 
   it('gives the probe the same cut', async () => {
     sim = await startCameraSimulator({ latencyMs: 0 });
-    setCameraBaseUrl(sim.baseUrl);
+    cameraLink.setBaseUrl(sim.baseUrl);
     sim.addFault({ path: INFO, fault: { kind: 'status', status: 500, message: 'm'.repeat(100_000) } });
     const calls: RequestResult[] = [];
     await Request.requestCanonApiNoTimeOut((_body, result) => {
@@ -168,7 +168,7 @@ describe('bytes read of an image', () => {
     const camera = await startLongReply({ 'Content-Type': 'image/jpeg', ...(declared ? { 'Content-Length': String(total) } : {}) }, total);
     const port = camera.port;
     const base = `http://127.0.0.1:${port}/ccapi/ver100`;
-    setCameraBaseUrl(base);
+    cameraLink.setBaseUrl(base);
     const outcome = await Request.requestCameraBytes(`${base}/contents/sd/100CANON/IMG_0001.JPG?kind=display`, {
       connectTimeoutMs: 5_000,
       receiveTimeoutMs: 5_000,
@@ -191,7 +191,7 @@ describe('the bytes of an image', () => {
     });
     await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ccapi/ver100`;
-    setCameraBaseUrl(base);
+    cameraLink.setBaseUrl(base);
     const outcome = await Request.requestCameraBytes(`${base}/contents/sd/100CANON/IMG_0001.JPG`, settingsOfDisplay);
     const bytes = outcome?.ok ? outcome.bytes : new Uint8Array();
     expect([bytes.length, bytes.findIndex((byte, i) => byte !== image[i])]).toEqual([image.length, -1]);
@@ -202,7 +202,7 @@ describe('the bytes of an image', () => {
     ['a byte past its bound is refused', maxImageBytes + 1, false],
   ])('handed over in one piece (no body stream), an image %s', async (_name, length, kept) => {
     const base = 'http://127.0.0.1:9/ccapi/ver100';
-    setCameraBaseUrl(base);
+    cameraLink.setBaseUrl(base);
     jest.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
       const response = new Response(new Uint8Array(length), { status: 200, headers: { 'Content-Type': 'image/jpeg' } });
       Object.defineProperty(response, 'body', { value: null });

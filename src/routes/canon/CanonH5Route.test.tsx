@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { cameraLink } from '../../request/CameraLink';
 import { Profiler } from 'react';
 import { AppState, BackHandler, StyleSheet } from 'react-native';
 import type { CameraSimulator } from '../../../dev/simulator';
@@ -14,7 +15,6 @@ import { navigation } from '../../platform/navigation/Navigation';
 import { Get } from '../../platform/registry/ControllerRegistry';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
 import { SHEET_BACKDROP_COLOR, SheetHost } from '../../platform/sheet/SheetHost';
-import { setCameraBaseUrl } from '../../request/api';
 import { resetClock, useClock } from '../../common/clock';
 import { VirtualClock } from '../../common/testing/VirtualClock';
 import { CameraInfoManager } from './CameraInfoManager';
@@ -89,7 +89,7 @@ beforeAll(() => {
 
 beforeEach(async () => {
   sim = await startCameraSimulator({ latencyMs: 0, productName: MODEL });
-  setCameraBaseUrl(sim.baseUrl);
+  cameraLink.setBaseUrl(sim.baseUrl);
   useClock({ sleep: async () => undefined });
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   host = new MemoryHostTransport();
@@ -109,7 +109,7 @@ afterEach(async () => {
   await requestsOfTest.settled();
   jest.restoreAllMocks();
   resetClock();
-  setCameraBaseUrl(settings.cameraBaseUrl);
+  cameraLink.setBaseUrl(settings.cameraBaseUrl);
 });
 
 describe('what the user sees, by the two flags', () => {

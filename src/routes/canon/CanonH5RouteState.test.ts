@@ -12,7 +12,6 @@ import { Navigation, type NavigatorAdapter } from '../../platform/navigation/Nav
 import { Get } from '../../platform/registry/ControllerRegistry';
 import { resetClock, systemClock, useClock } from '../../common/clock';
 import { VirtualClock } from '../../common/testing/VirtualClock';
-import { setCameraBaseUrl } from '../../request/api';
 import { cameraLink } from '../../request/CameraLink';
 import { Request } from '../../request/Request';
 import { quickProbeUnknownCameraMs } from '../../request/retryPolicy';
@@ -160,7 +159,7 @@ function fullChecksFromNow(): () => Promise<void>[] {
 
 beforeEach(async () => {
   sim = await startCameraSimulator({ latencyMs: 0, productName: MODEL });
-  setCameraBaseUrl(sim.baseUrl);
+  cameraLink.setBaseUrl(sim.baseUrl);
   // Retry waits are skipped; the sockets and time-outs stay real.
   useClock({ sleep: async () => undefined });
   logs = captureConsoleLog();
@@ -185,7 +184,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
   resetClock();
   cameraLink.reset();
-  setCameraBaseUrl(settings.cameraBaseUrl);
+  cameraLink.setBaseUrl(settings.cameraBaseUrl);
 });
 
 describe('start-up', () => {

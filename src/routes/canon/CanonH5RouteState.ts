@@ -12,7 +12,7 @@ import { type Navigation, navigation as defaultNavigation } from '../../platform
 import { Get } from '../../platform/registry/ControllerRegistry';
 import { BottomSheet } from '../../platform/sheet/BottomSheet';
 import { isFromOrigin, PageWebViewController } from '../../platform/webview/PageWebViewController';
-import { cameraBaseUrl, deviceInformationPath, productNameKey, serialNumberKey } from '../../request/api';
+import { deviceInformationPath, productNameKey, serialNumberKey } from '../../request/api';
 import { cameraLink } from '../../request/CameraLink';
 import { Request } from '../../request/Request';
 import { RequestResult } from '../../request/RequestResult';
@@ -247,7 +247,7 @@ export class CanonH5RouteState {
   private identify(body: JsonMap): void {
     const serial = body[serialNumberKey];
     if (typeof serial !== 'string' || serial === '') return;
-    cameraLink.identify(cameraBaseUrl, serial);
+    cameraLink.identify(cameraLink.baseUrl, serial);
     this.foldersAhead?.bodyIs(serial);
   }
 

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { cameraLink } from '../../request/CameraLink';
 import { assetImage } from '../../../assets/images';
 import { type CameraSimulator, startCameraSimulator } from '../../../dev/simulator';
 import { MemoryHostTransport } from '../../platform/channels/MemoryHostTransport';
@@ -8,7 +9,6 @@ import { EasyLoading } from '../../platform/loading/LoadingOverlay';
 import { navigation } from '../../platform/navigation/Navigation';
 import { Get } from '../../platform/registry/ControllerRegistry';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
-import { setCameraBaseUrl } from '../../request/api';
 import { resetClock, useClock } from '../../common/clock';
 import { RequestGroup } from '../../request/CameraGate';
 import { CameraCellManager } from './CameraCellManager';
@@ -60,7 +60,7 @@ beforeEach(async () => {
       { path: `${PREFIX}/100CANON`, query: { kind: 'list' }, fault: { kind: 'hold', until: firstListing }, times: 1 },
     ],
   });
-  setCameraBaseUrl(sim.baseUrl);
+  cameraLink.setBaseUrl(sim.baseUrl);
   requestsOfTest = trackCameraRequests();
 });
 

@@ -14,13 +14,14 @@
  * first, newest first) and may change the order on the way.
  */
 import fc from 'fast-check';
+import { cameraLink } from '../../request/CameraLink';
 import { captureConsoleLog } from '../../../jest/consoleCapture';
 import { VirtualTimers } from '../../common/Refresh/testing/VirtualTimers';
 import type { JsonMap } from '../../common/ToolManager';
 import { EasyLoading } from '../../platform/loading/LoadingOverlay';
 import { Get } from '../../platform/registry/ControllerRegistry';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
-import { cameraUrl, cameraListPageSize, setCameraBaseUrl } from '../../request/api';
+import { cameraListPageSize } from '../../request/api';
 import { RequestResult, type requestResultCallback } from '../../request/RequestResult';
 import type { PageOrderName } from './browser/PageOrder';
 import { FoldersAhead } from './browser/FoldersAhead';
@@ -102,7 +103,7 @@ class InMemoryCamera {
   request(path: string, callback: requestResultCallback): Promise<void> {
     const n = this.made++;
     const fate = this.fates[n] ?? 'ok';
-    const url = cameraUrl(path);
+    const url = cameraLink.urlFor(path);
     if (this.isFirstPageListing(url)) this.latestPageOne = n;
     this.outstanding++;
     if (fate === 'never') return new Promise<void>(() => {});
@@ -480,7 +481,7 @@ describe('the image browser under random use', () => {
   let logs: string[];
 
   beforeEach(() => {
-    setCameraBaseUrl(BASE_URL);
+    cameraLink.setBaseUrl(BASE_URL);
     logs = captureConsoleLog();
   });
 

@@ -5,6 +5,7 @@
  * the camera's order, mirrored. Against the simulator over real sockets.
  */
 import { type CameraSimulator, type FaultRule, startCameraSimulator } from '../../../dev/simulator';
+import { cameraLink } from '../../request/CameraLink';
 import { trackCameraRequests } from '../../../jest/cameraRequests';
 import { captureConsoleLog } from '../../../jest/consoleCapture';
 import { until } from '../../../jest/until';
@@ -13,7 +14,6 @@ import { VirtualTimers } from '../../common/Refresh/testing/VirtualTimers';
 import { EasyLoading } from '../../platform/loading/LoadingOverlay';
 import { Get } from '../../platform/registry/ControllerRegistry';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
-import { setCameraBaseUrl } from '../../request/api';
 import { PAGE_ORDER_KEY } from './browser/ListingOrder';
 import { CanonImagesRouteState } from './CanonImagesRouteState';
 
@@ -37,7 +37,7 @@ function memoryStore(initial: Record<string, string> = {}) {
 
 async function camera(folders: [string, number][], faults: FaultRule[] = []): Promise<void> {
   sim = await startCameraSimulator({ latencyMs: 0, storages: [{ name: 'sd', folders: folders.map(([name, jpegCount]) => ({ name, jpegCount })) }], faults });
-  setCameraBaseUrl(sim.baseUrl);
+  cameraLink.setBaseUrl(sim.baseUrl);
 }
 
 function requests(pathname: string, query: Record<string, string>): number {

@@ -9,8 +9,6 @@ import { EasyLoading, LoadingOverlay } from '../../platform/loading/LoadingOverl
 import { Navigation } from '../../platform/navigation/Navigation';
 import { Get } from '../../platform/registry/ControllerRegistry';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
-import { setCameraBaseUrl } from '../../request/api';
-
 import { Request } from '../../request/Request';
 import { thumbnailPolicy } from '../../request/retryPolicy';
 import { resetClock, useClock } from '../../common/clock';
@@ -39,7 +37,7 @@ function scenario(...folders: [string, number][]): CameraScenario {
 
 async function camera(s: CameraScenario, faults: FaultRule[] = []): Promise<void> {
   sim = await startCameraSimulator({ ...s, faults });
-  setCameraBaseUrl(sim.baseUrl);
+  cameraLink.setBaseUrl(sim.baseUrl);
 }
 
 /** A reply the camera sends only when the test says so. */

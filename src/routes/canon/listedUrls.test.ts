@@ -3,6 +3,7 @@
  * storages, folders and images reach the lists, the requests and the host.
  */
 import { type CameraSimulator, startCameraSimulator } from '../../../dev/simulator';
+import { cameraLink } from '../../request/CameraLink';
 import { captureConsoleLog } from '../../../jest/consoleCapture';
 import { VirtualTimers } from '../../common/Refresh/testing/VirtualTimers';
 import { MemoryHostTransport } from '../../platform/channels/MemoryHostTransport';
@@ -10,7 +11,6 @@ import { useHostTransport } from '../../platform/channels/activeTransport';
 import { EasyLoading } from '../../platform/loading/LoadingOverlay';
 import { Get } from '../../platform/registry/ControllerRegistry';
 import { screenUtil } from '../../platform/screen/ScreenUtil';
-import { setCameraBaseUrl } from '../../request/api';
 import { resetClock, useClock } from '../../common/clock';
 import { CanonImagesRouteState } from './CanonImagesRouteState';
 
@@ -74,7 +74,7 @@ test('odd entries of every listing are left out of the lists, the requests and t
     latencyMs: 0,
     storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 3 }] }],
   });
-  setCameraBaseUrl(sim.baseUrl);
+  cameraLink.setBaseUrl(sim.baseUrl);
   const storage = sim.storageUrl('sd');
   const folder = sim.folderUrl('sd', '100CANON');
   const goodImages = [1, 2, 3].map((n) => sim.imageUrl('sd', '100CANON', n));
@@ -117,7 +117,7 @@ test('a full camera page stays a full page when entries of it are left out', asy
     latencyMs: 0,
     storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 300 }] }],
   });
-  setCameraBaseUrl(sim.baseUrl);
+  cameraLink.setBaseUrl(sim.baseUrl);
   const folder = sim.folderUrl('sd', '100CANON');
   const page2 = Array.from({ length: 100 }, (_, i) => sim.imageUrl('sd', '100CANON', 101 + i));
   page2[10] = 'http://other-host/x.jpg';
@@ -146,7 +146,7 @@ test('entries written another way name one resource: one cell each, every select
     storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 300 }] }],
   });
   // The base address with its scheme in capitals and a trailing slash: the same camera.
-  setCameraBaseUrl(sim.baseUrl.replace('http://', 'HTTP://') + '/');
+  cameraLink.setBaseUrl(sim.baseUrl.replace('http://', 'HTTP://') + '/');
   const storage = sim.storageUrl('sd');
   const folder = sim.folderUrl('sd', '100CANON');
   const image = (n: number) => sim.imageUrl('sd', '100CANON', n);

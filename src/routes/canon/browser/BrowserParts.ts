@@ -23,7 +23,6 @@ import { OwnLoadingOverlay } from './OwnLoadingOverlay';
 import { PagedListing } from './PagedListing';
 import { ListingRecovery } from './ListingRecovery';
 import type { CameraAnswers } from '../../../request/CameraComeback';
-import { cameraBaseUrl } from '../../../request/api';
 import { cameraLink } from '../../../request/CameraLink';
 
 /** What the browser's state works with; each has a default, tests pass their own. */
@@ -117,7 +116,7 @@ export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: Browser
   });
   const order = new ListingOrder(deps.orderStore === undefined ? defaultOrderStore() : deps.orderStore);
   const recovery = new ListingRecovery({
-    answers: deps.cameraAnswers ?? cameraLink.gateFor(cameraBaseUrl),
+    answers: deps.cameraAnswers ?? cameraLink.gateFor(cameraLink.baseUrl),
     clock,
     listAgain: (kind) => {
       if (!screen.mounted) return;

@@ -1,6 +1,6 @@
 import { until } from '../../../../jest/until';
+import { cameraLink } from '../../../request/CameraLink';
 import { VirtualClock } from '../../../common/testing/VirtualClock';
-import { setCameraBaseUrl } from '../../../request/api';
 import { Request } from '../../../request/Request';
 import { FolderDiscovery } from './FolderDiscovery';
 import { FOLDERS_KEPT_MS, FoldersAhead } from './FoldersAhead';
@@ -180,7 +180,7 @@ describe('the card\'s folders asked for before the browser opens', () => {
     ['"/contents" fails', [{ path: CONTENTS, fault: { kind: 'status', status: 500 } }], () => undefined],
     ['the storage lists no folder', [], () => undefined],
     ['they are older than they are kept', [], (clock: VirtualClock) => clock.advance(FOLDERS_KEPT_MS + 1)],
-    ['the camera is at another address now', [], () => setCameraBaseUrl('http://127.0.0.1:9/ccapi/ver100')],
+    ['the camera is at another address now', [], () => cameraLink.setBaseUrl('http://127.0.0.1:9/ccapi/ver100')],
     ['they were forgotten', [], (_clock: VirtualClock, ahead: FoldersAhead) => ahead.forget()],
   ] as const)('nothing is taken when %s: the browser asks the camera itself', async (what, faults, after) => {
     const folders: [string, number][] = what === 'the storage lists no folder' ? [] : [['100CANON', 5]];

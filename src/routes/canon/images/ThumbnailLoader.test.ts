@@ -3,7 +3,7 @@ import type { JsonMap } from '../../../common/ToolManager';
 import { cameraLink } from '../../../request/CameraLink';
 import { settings } from '../../../config/settings';
 import { MemoryImageStore } from '../../../platform/imageBytes/platformImageStore';
-import { jpegListUrl, setCameraBaseUrl, thumbnailUrl } from '../../../request/api';
+import { jpegListUrl, thumbnailUrl } from '../../../request/api';
 import { batchCameraRequests, RequestGroup } from '../../../request/CameraGate';
 import { isCameraUrl } from '../../../request/cameraUrls';
 import { Request } from '../../../request/Request';
@@ -35,7 +35,7 @@ beforeEach(async () => {
     productName: 'Canon EOS R100',
     storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 40 }] }],
   });
-  setCameraBaseUrl(sim.baseUrl);
+  cameraLink.setBaseUrl(sim.baseUrl);
   sleeps = [];
   expiringMs = undefined;
   useClock({
@@ -65,7 +65,7 @@ beforeEach(async () => {
 afterEach(async () => {
   jest.restoreAllMocks();
   resetClock();
-  setCameraBaseUrl(settings.cameraBaseUrl);
+  cameraLink.setBaseUrl(settings.cameraBaseUrl);
   await sim.stop();
 });
 

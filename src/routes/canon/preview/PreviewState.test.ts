@@ -5,10 +5,8 @@ import { type CameraSimulator, startCameraSimulator } from '../../../../dev/simu
 import { MemoryImageStore } from '../../../platform/imageBytes/platformImageStore';
 import { ControllerRegistry } from '../../../platform/registry/ControllerRegistry';
 import { Navigation } from '../../../platform/navigation/Navigation';
-import { setCameraBaseUrl } from '../../../request/api';
 import { resetClock, useClock } from '../../../common/clock';
 import { VirtualClock } from '../../../common/testing/VirtualClock';
-
 import { Request } from '../../../request/Request';
 import { displayPolicy, thumbnailPolicy } from '../../../request/retryPolicy';
 import { gateDisplaySource } from './gateDisplaySource';
@@ -302,7 +300,7 @@ describe('through the camera gate, against the simulated camera', () => {
 
   async function camera(scenario: Parameters<typeof startCameraSimulator>[0]): Promise<PreviewState> {
     sim = await startCameraSimulator(scenario);
-    setCameraBaseUrl(sim.baseUrl);
+    cameraLink.setBaseUrl(sim.baseUrl);
     const browser = new BrowserFixture(Array.from({ length: 4 }, (_, i) => sim.imageUrl('sd', '100CANON', i + 1)));
     return new PreviewState(browser, source(), { navigation: new Navigation(new ControllerRegistry()) });
   }
@@ -359,7 +357,7 @@ describe('through the camera gate, against the simulated camera', () => {
 
   it('a storm while it loads: the note, then the large view once the camera answers again, with no touch; a refusal is not asked again', async () => {
     sim = await startCameraSimulator({ latencyMs: 0, faults: [{ path: /IMG_0001\.JPG$/, query: { kind: 'display' }, fault: { kind: 'status', status: 503 }, times: displayPolicy.attempts }] });
-    setCameraBaseUrl(sim.baseUrl);
+    cameraLink.setBaseUrl(sim.baseUrl);
     const clock = new VirtualClock();
     const browser = new BrowserFixture(Array.from({ length: 4 }, (_, i) => sim.imageUrl('sd', '100CANON', i + 1)));
     const comeback = { answers: cameraLink.gateFor(sim.baseUrl), clock };

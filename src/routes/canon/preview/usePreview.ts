@@ -4,7 +4,6 @@ import type { CanonImagesRouteState } from '../CanonImagesRouteState';
 import { cellExtent, GRID_COLUMNS } from '../images/gridGeometry';
 import { moduleClock } from '../../../common/clock';
 import { createImageByteStore } from '../../../platform/imageBytes/platformImageStore';
-import { cameraBaseUrl } from '../../../request/api';
 import { cameraLink } from '../../../request/CameraLink';
 import { gateDisplaySource } from './gateDisplaySource';
 import { PreviewState } from './PreviewState';
@@ -35,7 +34,7 @@ export function useBrowserPreview(browser: CanonImagesRouteState): PreviewState 
   const [{ preview, store }] = useState(() => {
     const bytes = createImageByteStore();
     const group = browser.requests;
-    const comeback = { answers: cameraLink.gateFor(cameraBaseUrl), clock: moduleClock, isHeldBack: () => group.isQuiet };
+    const comeback = { answers: cameraLink.gateFor(cameraLink.baseUrl), clock: moduleClock, isHeldBack: () => group.isQuiet };
     return { preview: new PreviewState(browser, gateDisplaySource({ store: bytes, group }), { comeback }), store: bytes };
   });
   useEffect(() => {

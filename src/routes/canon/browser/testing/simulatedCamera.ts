@@ -1,8 +1,8 @@
 import { type CameraScenario, type CameraSimulator, type FaultRule, startCameraSimulator } from '../../../../../dev/simulator';
+import { cameraLink } from '../../../../request/CameraLink';
 import { trackCameraRequests } from '../../../../../jest/cameraRequests';
 import { captureConsoleLog } from '../../../../../jest/consoleCapture';
 import { resetClock, useClock as setModuleClock } from '../../../../common/clock';
-import { setCameraBaseUrl } from '../../../../request/api';
 import { Request } from '../../../../request/Request';
 import { BrowserRequests } from '../BrowserRequests';
 
@@ -29,7 +29,7 @@ export async function simulatedCamera(folders: [string, number][], faults: Fault
     storages: storages ?? [{ name: 'sd', folders: folders.map(([name, jpegCount]) => ({ name, jpegCount })) }],
     faults,
   });
-  setCameraBaseUrl(sim.baseUrl);
+  cameraLink.setBaseUrl(sim.baseUrl);
   const requests = new BrowserRequests(Request);
   return {
     sim,
