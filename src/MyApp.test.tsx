@@ -6,9 +6,9 @@ import { startCameraSimulator } from '../dev/simulator';
 import { settings } from './config/settings';
 import { useHostTransport } from './platform/channels/activeTransport';
 import { MemoryHostTransport } from './platform/channels/MemoryHostTransport';
-import { EasyLoading } from './platform/loading/LoadingOverlay';
+import { loadingOverlay } from './platform/loading/LoadingOverlay';
 import { navigation } from './platform/navigation/Navigation';
-import { Get } from './platform/registry/ControllerRegistry';
+import { controllers } from './platform/registry/ControllerRegistry';
 import { resetClock, useClock } from './common/clock';
 import { RouteNames } from './routeNames';
 import { CameraCellManager } from './routes/canon/CameraCellManager';
@@ -41,7 +41,7 @@ beforeEach(async () => {
   sim = await startCameraSimulator({ latencyMs: 0, storages: [{ name: 'sd', folders: [{ name: '100CANON', jpegCount: 12 }] }] });
   cameraLink.setBaseUrl(sim.baseUrl);
   useClock({ sleep: async () => undefined });
-  Get.reset();
+  controllers.reset();
   useHostTransport(new MemoryHostTransport());
   UserStorage.useStore(await KeyValueStore.open(new MemoryBackend()));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -68,9 +68,9 @@ async function openBrowser(): Promise<CameraCellManager> {
     navigation.to(RouteNames.images);
   });
   await until(() => screen.queryByTestId('canon-images-route') !== null, 'the image browser');
-  const cells = Get.find(CameraCellManager);
+  const cells = controllers.find(CameraCellManager);
   expect(cells).toBeDefined();
-  await until(() => cells!.allImageBoolList.length === 12 && !EasyLoading.isShown, 'the first page');
+  await until(() => cells!.allImageBoolList.length === 12 && !loadingOverlay.isShown, 'the first page');
   return cells!;
 }
 
@@ -78,9 +78,9 @@ describe('the shell', () => {
   it('keeps one CameraInfoManager for the module and gives every visit of the browser its own CameraCellManager', async () => {
     render(<MyApp />);
     await until(() => screen.queryByTestId('canon-h5-route') !== null, 'the connection screen');
-    const cameraInfo = Get.find(CameraInfoManager);
+    const cameraInfo = controllers.find(CameraInfoManager);
     expect(cameraInfo).toBeInstanceOf(CameraInfoManager);
-    expect(Get.find(CameraCellManager)).toBeUndefined();
+    expect(controllers.find(CameraCellManager)).toBeUndefined();
 
     const first = await openBrowser();
     expect(navigation.to(RouteNames.images)).toBe(false);
@@ -88,13 +88,13 @@ describe('the shell', () => {
 
     fireEvent.press(within(screen.getByTestId('canon-images-route')).getByLabelText('返回'));
     await until(() => screen.queryByTestId('canon-images-route') === null, 'the browser to close');
-    expect(Get.find(CameraCellManager)).toBeUndefined();
-    expect(Get.find(CameraInfoManager)).toBe(cameraInfo);
+    expect(controllers.find(CameraCellManager)).toBeUndefined();
+    expect(controllers.find(CameraInfoManager)).toBe(cameraInfo);
 
     const second = await openBrowser();
     expect(second).not.toBe(first);
     expect(second.selectImageList).toHaveLength(0);
-    expect(Get.find(CameraInfoManager)).toBe(cameraInfo);
+    expect(controllers.find(CameraInfoManager)).toBe(cameraInfo);
     // The overlay's fade and the push are still animating; their next frames
     // would update views outside act() once the test has returned.
     screen.unmount();

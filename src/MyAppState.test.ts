@@ -1,7 +1,7 @@
 import { useHostTransport as installHostTransport } from './platform/channels/activeTransport';
 import type { JsonValue } from './common/json';
 import { MemoryHostTransport } from './platform/channels/MemoryHostTransport';
-import { Get } from './platform/registry/ControllerRegistry';
+import { controllers } from './platform/registry/ControllerRegistry';
 import { KeyValueStore, MemoryBackend } from './platform/storage/KeyValueStore';
 import { CameraInfoManager } from './routes/canon/CameraInfoManager';
 import { MyAppState } from './MyAppState';
@@ -10,7 +10,7 @@ import { TOKEN_KEY, UserStorage } from './UserStorage/UserStorage';
 const TOKEN = 'tok-5e1f2a9c-secret';
 
 async function startShell() {
-  Get.reset();
+  controllers.reset();
   const host = new MemoryHostTransport();
   installHostTransport(host);
   const backend = new MemoryBackend();
@@ -86,7 +86,7 @@ describe('messageChannel', () => {
 describe('canonImages_page before the connection screen exists', () => {
   it('answers every method with an empty success and only keeps its name as routeName', async () => {
     const { host, state, store } = await startShell();
-    const cameraInfo = Get.find(CameraInfoManager);
+    const cameraInfo = controllers.find(CameraInfoManager);
     expect(state.routeName).toBe('/canonImages_page');
 
     for (const method of ['back', 'init_action', 'anything/else']) {
@@ -96,7 +96,7 @@ describe('canonImages_page before the connection screen exists', () => {
       });
       expect(state.routeName).toBe(method);
     }
-    expect(Get.find(CameraInfoManager)).toBe(cameraInfo);
+    expect(controllers.find(CameraInfoManager)).toBe(cameraInfo);
     expect(cameraInfo?.isConnected).toBe(false);
     expect(host.calls).toEqual([]);
     expect(store.read(TOKEN_KEY)).toBeUndefined();
@@ -104,8 +104,8 @@ describe('canonImages_page before the connection screen exists', () => {
 
   it('keeps the first CameraInfoManager for the connection screen to share', async () => {
     await startShell();
-    const first = Get.find(CameraInfoManager);
+    const first = controllers.find(CameraInfoManager);
     expect(first).toBeInstanceOf(CameraInfoManager);
-    expect(Get.put(CameraInfoManager, new CameraInfoManager())).toBe(first);
+    expect(controllers.put(CameraInfoManager, new CameraInfoManager())).toBe(first);
   });
 });

@@ -5,7 +5,7 @@ import type { JsonValue } from './common/json';
 import { success } from './platform/channels/codec';
 import { MESSAGE_CHANNEL, METHOD_CHANNEL } from './platform/channels/hostChannels';
 import { MethodChannel } from './platform/channels/MethodChannel';
-import { Get } from './platform/registry/ControllerRegistry';
+import { controllers } from './platform/registry/ControllerRegistry';
 import { CameraInfoManager } from './routes/canon/CameraInfoManager';
 import { UserStorage } from './UserStorage/UserStorage';
 
@@ -54,7 +54,7 @@ export class MyAppState {
 
   constructor() {
     makeObservable(this, { routeName: observable });
-    Get.put(CameraInfoManager, new CameraInfoManager());
+    controllers.put(CameraInfoManager, new CameraInfoManager());
   }
 
   initState(): void {

@@ -1,4 +1,4 @@
-import { screenUtil } from '../platform/screen/ScreenUtil';
+import { designScale } from '../platform/screen/DesignScale';
 import { lazy } from './lazy';
 
 /** The height of every screen's app bar below the status bar. */
@@ -7,11 +7,11 @@ export const APP_BAR_HEIGHT = 56;
 /** The height of the image browser's bottom bar (select-all and hand-off) above the device's bottom margin. */
 export const BOTTOM_BAR_HEIGHT = 64;
 
-const screenWidth = lazy(() => screenUtil.metrics.width);
-const screenHeight = lazy(() => screenUtil.metrics.height);
-const statusHeight = lazy(() => screenUtil.metrics.statusBarHeight);
+const screenWidth = lazy(() => designScale.metrics.width);
+const screenHeight = lazy(() => designScale.metrics.height);
+const statusHeight = lazy(() => designScale.metrics.statusBarHeight);
 const naviHeight = lazy(() => statusHeight() + APP_BAR_HEIGHT);
-const bottomMarginHeight = lazy(() => screenUtil.metrics.bottomBarHeight);
+const bottomMarginHeight = lazy(() => designScale.metrics.bottomBarHeight);
 
 /**
  * Screen metrics taken once, at their first read, from the adaptation helper;

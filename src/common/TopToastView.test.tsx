@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Overlay } from '../platform/overlay/Overlay';
 import { OverlayHost } from '../platform/overlay/OverlayHost';
-import { screenUtil } from '../platform/screen/ScreenUtil';
+import { designScale } from '../platform/screen/DesignScale';
 import { toCss } from './HexColor';
 import { Themes } from './Themes';
 import { MyToast, TOP_TOAST_MESSAGE } from './TopToastView';
@@ -10,7 +10,7 @@ import { MyToast, TOP_TOAST_MESSAGE } from './TopToastView';
 const ICON = 'assets/images/camera_close_icon.png';
 
 beforeAll(() => {
-  screenUtil.setMetrics({ width: 390, height: 844, statusBarHeight: 44, bottomBarHeight: 34 });
+  designScale.setMetrics({ width: 390, height: 844, statusBarHeight: 44, bottomBarHeight: 34 });
 });
 
 beforeEach(() => {

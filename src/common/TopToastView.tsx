@@ -1,7 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { assetImage } from '../../assets/images';
 import { type Overlay, type OverlayEntry, rootOverlay } from '../platform/overlay/Overlay';
-import { screenUtil } from '../platform/screen/ScreenUtil';
+import { designScale } from '../platform/screen/DesignScale';
 import { moduleClock } from './clock';
 import { Defines } from './Defines';
 import { toCss } from './HexColor';
@@ -21,7 +21,7 @@ interface MyToastProps {
  * screen, telling the user that no camera is connected.
  */
 export function MyToast({ message, iconPath }: MyToastProps) {
-  const inset = screenUtil.w(27);
+  const inset = designScale.w(27);
   return (
     <View
       style={[styles.card, { left: inset, right: inset, top: Defines.navi_height + 20 }]}

@@ -2,9 +2,9 @@ import { captureConsoleLog } from '../../jest/consoleCapture';
 import { VirtualClock } from './testing/VirtualClock';
 import { debugLog, logTaskError, printLog } from './log';
 import { cappedListOfListsText, cappedText, maxLoggedLineChars, maxLoggedValueChars } from './logLimits';
-import { Get } from '../platform/registry/ControllerRegistry';
-import { EasyLoading } from '../platform/loading/LoadingOverlay';
-import { screenUtil } from '../platform/screen/ScreenUtil';
+import { controllers } from '../platform/registry/ControllerRegistry';
+import { loadingOverlay } from '../platform/loading/LoadingOverlay';
+import { designScale } from '../platform/screen/DesignScale';
 import { CanonImagesRouteState } from '../routes/canon/CanonImagesRouteState';
 
 let logs: string[];
@@ -55,8 +55,8 @@ describe('every log line is bounded', () => {
   });
 
   it("the display's chunks line of a page with long URLs names how many entries it left out", () => {
-    screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
-    Get.reset();
+    designScale.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
+    controllers.reset();
     const state = new CanonImagesRouteState({ clock: new VirtualClock() });
     const page = Array.from({ length: 100 }, (_, i) => `http://127.0.0.1:9/f/${'A'.repeat(1000)}${i}.JPG`);
     void state._reloadData(page, false);
@@ -65,6 +65,6 @@ describe('every log line is bounded', () => {
     const kept = line.split(', http').length;
     expect(line).toMatch(new RegExp(`^chunks:\\[\\[${page[0]}, .*\\]\\] … \\(${100 - kept} more entries\\)$`));
     state.dispose();
-    EasyLoading.dismiss();
+    loadingOverlay.dismiss();
   });
 });

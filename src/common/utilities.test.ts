@@ -1,5 +1,5 @@
-import type * as ScreenUtilModule from '../platform/screen/ScreenUtil';
-import type { ScreenUtil } from '../platform/screen/ScreenUtil';
+import type * as DesignScaleModule from '../platform/screen/DesignScale';
+import type { DesignScale } from '../platform/screen/DesignScale';
 import type * as DefinesModule from './Defines';
 import type { Defines as DefinesClass } from './Defines';
 import { HexColor } from './HexColor';
@@ -51,11 +51,11 @@ describe('Themes', () => {
 describe('Defines', () => {
   /** Defines and the helper it reads, from a module registry of their own. */
   function fresh() {
-    let loaded: { util: ScreenUtil; Defines: typeof DefinesClass } | undefined;
+    let loaded: { util: DesignScale; Defines: typeof DefinesClass } | undefined;
     jest.isolateModules(() => {
       /* eslint-disable @typescript-eslint/no-require-imports -- isolated modules load synchronously */
       loaded = {
-        util: (require('../platform/screen/ScreenUtil') as typeof ScreenUtilModule).screenUtil,
+        util: (require('../platform/screen/DesignScale') as typeof DesignScaleModule).designScale,
         Defines: (require('./Defines') as typeof DefinesModule).Defines,
       };
       /* eslint-enable @typescript-eslint/no-require-imports */

@@ -64,6 +64,6 @@ export function RefreshConfiguration({ children, ...config }: RefreshConfigurati
 
 export function useRefreshConfiguration(): RefreshConfig {
   const config = useContext(RefreshConfigContext);
-  if (!config) throw new Error('SmartRefresher needs a RefreshConfiguration above it');
+  if (!config) throw new Error('PullToRefresh needs a RefreshConfiguration above it');
   return config;
 }

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { toCss } from '../../common/HexColor';
-import { EasyLoading, type LoadingContent, type LoadingOverlay, loadingStyle } from './LoadingOverlay';
+import { loadingOverlay, type LoadingContent, type LoadingOverlay, loadingStyle } from './LoadingOverlay';
 import { RingIndicator } from './RingIndicator';
 
 type Painted = Exclude<LoadingContent, { kind: 'none' }>;
@@ -13,7 +13,7 @@ type Painted = Exclude<LoadingContent, { kind: 'none' }>;
  * dismiss). The box fades in and out; during the fade-out the screen beneath
  * already gets its touches back.
  */
-export const LoadingHost = observer(function LoadingHost({ overlay = EasyLoading }: { overlay?: LoadingOverlay }) {
+export const LoadingHost = observer(function LoadingHost({ overlay = loadingOverlay }: { overlay?: LoadingOverlay }) {
   const content = overlay.content;
   const shown = content.kind !== 'none';
   const opacity = useRef(new Animated.Value(0)).current;

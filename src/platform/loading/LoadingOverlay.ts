@@ -75,4 +75,4 @@ export class LoadingOverlay {
   }
 }
 
-export const EasyLoading = new LoadingOverlay();
+export const loadingOverlay = new LoadingOverlay();

@@ -1,5 +1,5 @@
 import { action, makeObservable, observableShallow } from 'mobx';
-import { Get, type ControllerRegistry } from '../registry/ControllerRegistry';
+import { controllers, type ControllerRegistry } from '../registry/ControllerRegistry';
 
 /** The navigator underneath (react-navigation in the app; a fake in tests). */
 export interface NavigatorAdapter {
@@ -35,7 +35,7 @@ export class Navigation {
   readonly sheets: SheetEntry[] = [];
   private readonly sheetClosers = new Map<number, () => void>();
 
-  constructor(private readonly registry: ControllerRegistry = Get) {
+  constructor(private readonly registry: ControllerRegistry = controllers) {
     makeObservable<Navigation, 'removeSheet'>(this, {
       sheets: observableShallow,
       openSheet: action,

@@ -52,4 +52,4 @@ export class ControllerRegistry {
   }
 }
 
-export const Get = new ControllerRegistry();
+export const controllers = new ControllerRegistry();

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { ScreenAdaptationRoot } from './ScreenAdaptationRoot';
-import { screenUtil } from './ScreenUtil';
+import { designScale } from './DesignScale';
 
 let mockWindow = { width: 375, height: 812, scale: 2, fontScale: 1 };
 let mockInsets = { top: 44, bottom: 34, left: 0, right: 0 };
@@ -15,10 +15,10 @@ jest.mock('react-native-safe-area-context', () => ({
 }));
 
 describe('ScreenAdaptationRoot', () => {
-  beforeEach(() => screenUtil.reset());
+  beforeEach(() => designScale.reset());
 
   it('builds once it has metrics and rebuilds only when the width or height changes', () => {
-    const builder = jest.fn(() => <Text>{`shell ${screenUtil.metrics.width}×${screenUtil.metrics.height}`}</Text>);
+    const builder = jest.fn(() => <Text>{`shell ${designScale.metrics.width}×${designScale.metrics.height}`}</Text>);
     const view = render(<ScreenAdaptationRoot builder={builder} />);
     expect(screen.getByText('shell 375×812')).toBeTruthy();
     expect(builder).toHaveBeenCalledTimes(1);
@@ -26,7 +26,7 @@ describe('ScreenAdaptationRoot', () => {
     mockInsets = { ...mockInsets, top: 0, bottom: 0 };
     act(() => view.rerender(<ScreenAdaptationRoot builder={builder} />));
     expect(builder).toHaveBeenCalledTimes(1);
-    expect(screenUtil.metrics.statusBarHeight).toBe(0);
+    expect(designScale.metrics.statusBarHeight).toBe(0);
 
     mockWindow = { ...mockWindow, width: 812, height: 375 };
     act(() => view.rerender(<ScreenAdaptationRoot builder={builder} />));

@@ -1,7 +1,7 @@
 import { type ReactNode, useMemo, useRef } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { screenUtil } from './ScreenUtil';
+import { designScale } from './DesignScale';
 
 /**
  * Feeds the adaptation helper with the screen's metrics and rebuilds its
@@ -12,12 +12,12 @@ export function ScreenAdaptationRoot({ builder }: { builder: () => ReactNode }) 
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const generation = useRef(0);
-  if (screenUtil.setMetrics({ width, height, statusBarHeight: insets.top, bottomBarHeight: insets.bottom })) {
+  if (designScale.setMetrics({ width, height, statusBarHeight: insets.top, bottomBarHeight: insets.bottom })) {
     generation.current += 1;
   }
   const current = generation.current;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- rebuilt by generation only
   const child = useMemo(() => builder(), [current]);
-  if (!screenUtil.hasMetrics || width === 0 || height === 0) return null;
+  if (!designScale.hasMetrics || width === 0 || height === 0) return null;
   return child;
 }

@@ -9,11 +9,11 @@ import { Themes } from '../../common/Themes';
 import { settings } from '../../config/settings';
 import { useHostTransport } from '../../platform/channels/activeTransport';
 import { MemoryHostTransport } from '../../platform/channels/MemoryHostTransport';
-import { EasyLoading } from '../../platform/loading/LoadingOverlay';
+import { loadingOverlay } from '../../platform/loading/LoadingOverlay';
 import { OverlayHost } from '../../platform/overlay/OverlayHost';
 import { navigation } from '../../platform/navigation/Navigation';
-import { Get } from '../../platform/registry/ControllerRegistry';
-import { screenUtil } from '../../platform/screen/ScreenUtil';
+import { controllers } from '../../platform/registry/ControllerRegistry';
+import { designScale } from '../../platform/screen/DesignScale';
 import { SHEET_BACKDROP_COLOR, SheetHost } from '../../platform/sheet/SheetHost';
 import { resetClock, useClock } from '../../common/clock';
 import { VirtualClock } from '../../common/testing/VirtualClock';
@@ -50,7 +50,7 @@ function until(check: () => boolean, what: string): Promise<void> {
 }
 
 function info(): CameraInfoManager {
-  return Get.find(CameraInfoManager)!;
+  return controllers.find(CameraInfoManager)!;
 }
 
 async function renderScreen() {
@@ -84,7 +84,7 @@ function nativeWebView(containerId: string) {
 }
 
 beforeAll(() => {
-  screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
+  designScale.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 });
 
 beforeEach(async () => {
@@ -94,8 +94,8 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   host = new MemoryHostTransport();
   useHostTransport(host);
-  Get.reset();
-  Get.put(CameraInfoManager, new CameraInfoManager());
+  controllers.reset();
+  controllers.put(CameraInfoManager, new CameraInfoManager());
   clipboard = [];
   requestsOfTest = trackCameraRequests();
 });
@@ -103,7 +103,7 @@ beforeEach(async () => {
 afterEach(async () => {
   // The screen goes before its camera: requests a stopped camera fails would update a screen still mounted.
   cleanup();
-  EasyLoading.dismiss();
+  loadingOverlay.dismiss();
   for (const sheet of [...navigation.sheets]) navigation.closeSheet(sheet.id);
   await sim.stop();
   await requestsOfTest.settled();
@@ -314,6 +314,6 @@ describe('tutorial pages and the step sheet', () => {
     expect(clipboard).toEqual([]);
     post('step-page', '{"id":"copyUrl"}', ORIGIN + '/static/vexmo/tutorials/#/tutorial');
     expect(clipboard).toEqual([SHARE]);
-    expect(EasyLoading.content).toEqual({ kind: 'toast', text: '已成功复制到剪贴板' });
+    expect(loadingOverlay.content).toEqual({ kind: 'toast', text: '已成功复制到剪贴板' });
   });
 });

@@ -12,7 +12,7 @@ import { MyToast } from '../../common/TopToastView';
 import { subscribeReturnToFront } from '../../platform/appState/subscribeReturnToFront';
 import { subscribeConnectivity } from '../../platform/connectivity/subscribeConnectivity';
 import { appBarStyles } from '../../platform/navigation/appBarTheme';
-import { screenUtil } from '../../platform/screen/ScreenUtil';
+import { designScale } from '../../platform/screen/DesignScale';
 import { useSheetContent } from '../../platform/sheet/useSheetContent';
 import { PageWebView } from '../../platform/webview/PageWebView';
 import { type CanonH5RouteDeps, CanonH5RouteState } from './CanonH5RouteState';
@@ -98,7 +98,7 @@ function ConnectedView() {
     <View style={styles.connected} testID="upper-connected">
       <Image
         source={assetImage('assets/images/camera_wifi_image.png')}
-        style={[styles.wifiImage, { marginTop: screenUtil.h(150) }]}
+        style={[styles.wifiImage, { marginTop: designScale.h(150) }]}
         testID="camera-wifi-image"
       />
       <Image

@@ -9,7 +9,7 @@ import { MemoryHostTransport } from '../../platform/channels/MemoryHostTransport
 import type { ConnectivityListener } from '../../platform/connectivity/ConnectionKind';
 import { LoadingOverlay } from '../../platform/loading/LoadingOverlay';
 import { Navigation, type NavigatorAdapter } from '../../platform/navigation/Navigation';
-import { Get } from '../../platform/registry/ControllerRegistry';
+import { controllers } from '../../platform/registry/ControllerRegistry';
 import { resetClock, systemClock, useClock } from '../../common/clock';
 import { VirtualClock } from '../../common/testing/VirtualClock';
 import { cameraLink } from '../../request/CameraLink';
@@ -53,7 +53,7 @@ let host: MemoryHostTransport;
 let logs: string[];
 
 function build({ init = true, clock, foldersAhead = null }: { init?: boolean; clock?: VirtualClock; foldersAhead?: FoldersAhead | null } = {}): Harness {
-  const navigation = new Navigation(Get);
+  const navigation = new Navigation(controllers);
   const routes: string[] = [RouteNames.connection];
   const adapter: NavigatorAdapter = {
     currentRouteName: () => routes[routes.length - 1],
@@ -165,7 +165,7 @@ beforeEach(async () => {
   logs = captureConsoleLog();
   host = new MemoryHostTransport();
   useHostTransport(host);
-  Get.reset();
+  controllers.reset();
   requestsOfTest = trackCameraRequests();
 });
 
@@ -191,7 +191,7 @@ describe('start-up', () => {
   it('shares the shell’s CameraInfoManager and takes the method channel over from the shell', async () => {
     const shell = new MyAppState();
     shell.initState();
-    const shared = Get.find(CameraInfoManager);
+    const shared = controllers.find(CameraInfoManager);
     await started();
     expect(h.state.cameraInfo).toBe(shared);
     await expect(host.callModule('canonImages_page', 'whatever')).resolves.toEqual(success(null));

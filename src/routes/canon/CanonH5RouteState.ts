@@ -7,9 +7,9 @@ import { METHOD_CHANNEL } from '../../platform/channels/hostChannels';
 import { MethodChannel } from '../../platform/channels/MethodChannel';
 import type { SubscribeReturnToFront } from '../../platform/appState/subscribeReturnToFront';
 import type { SubscribeConnectivity } from '../../platform/connectivity/ConnectionKind';
-import { EasyLoading, type LoadingOverlay } from '../../platform/loading/LoadingOverlay';
+import { loadingOverlay, type LoadingOverlay } from '../../platform/loading/LoadingOverlay';
 import { type Navigation, navigation as defaultNavigation } from '../../platform/navigation/Navigation';
-import { Get } from '../../platform/registry/ControllerRegistry';
+import { controllers } from '../../platform/registry/ControllerRegistry';
 import { BottomSheet } from '../../platform/sheet/BottomSheet';
 import { isFromOrigin, PageWebViewController } from '../../platform/webview/PageWebViewController';
 import { deviceInformationPath, productNameKey, serialNumberKey } from '../../request/api';
@@ -88,13 +88,13 @@ export class CanonH5RouteState {
 
   constructor(private readonly deps: CanonH5RouteDeps) {
     this.navigation = deps.navigation ?? defaultNavigation;
-    this.loading = deps.loading ?? EasyLoading;
+    this.loading = deps.loading ?? loadingOverlay;
     this.settings = deps.settings ?? deploymentSettings;
     this.clock = deps.clock ?? moduleClock;
     this.foldersAhead = deps.foldersAhead === undefined ? moduleFoldersAhead : deps.foldersAhead;
     this.stepSheet = new BottomSheet(this.navigation);
     // The shell registered the module's one instance first; this hands it back.
-    this.cameraInfo = Get.put(CameraInfoManager, new CameraInfoManager());
+    this.cameraInfo = controllers.put(CameraInfoManager, new CameraInfoManager());
   }
 
   /** Start-up: every asynchronous step is started, none awaited. */

@@ -5,10 +5,10 @@ import { type CameraSimulator, startCameraSimulator } from '../../../dev/simulat
 import { MemoryHostTransport } from '../../platform/channels/MemoryHostTransport';
 import { useHostTransport } from '../../platform/channels/activeTransport';
 import { LoadingHost } from '../../platform/loading/LoadingHost';
-import { EasyLoading } from '../../platform/loading/LoadingOverlay';
+import { loadingOverlay } from '../../platform/loading/LoadingOverlay';
 import { navigation } from '../../platform/navigation/Navigation';
-import { Get } from '../../platform/registry/ControllerRegistry';
-import { screenUtil } from '../../platform/screen/ScreenUtil';
+import { controllers } from '../../platform/registry/ControllerRegistry';
+import { designScale } from '../../platform/screen/DesignScale';
 import { resetClock, useClock } from '../../common/clock';
 import { RequestGroup } from '../../request/CameraGate';
 import { CameraCellManager } from './CameraCellManager';
@@ -19,7 +19,7 @@ import { trackCameraRequests } from '../../../jest/cameraRequests';
 import { captureConsoleLog } from '../../../jest/consoleCapture';
 import { UNTIL_TIMEOUT_MS } from '../../../jest/until';
 
-screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
+designScale.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 
 const PREFIX = '/ccapi/ver100/contents/sd';
 
@@ -37,8 +37,8 @@ beforeEach(async () => {
   const firstListing = new Promise<void>((resolve) => {
     releaseFirstListing = resolve;
   });
-  Get.reset();
-  EasyLoading.dismiss();
+  controllers.reset();
+  loadingOverlay.dismiss();
   host = new MemoryHostTransport();
   useHostTransport(host);
   logs = captureConsoleLog();
@@ -84,7 +84,7 @@ test('a folder whose count the camera answers "not found" (another card since) h
   render(<CanonImagesRoute />);
   await waitFor(() => expect(screen.getByText('100CANON')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
   await waitFor(() => expect(sim.counters.byStatus['404']).toBe(1), { timeout: UNTIL_TIMEOUT_MS });
-  await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
+  await waitFor(() => expect(loadingOverlay.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
   fireEvent.press(screen.getByTestId('folder-title'));
   expect(screen.getByTestId('folder-row-0')).toBeTruthy();
   expect(screen.queryByTestId('folder-row-1')).toBeNull();
@@ -93,7 +93,7 @@ test('a folder whose count the camera answers "not found" (another card since) h
 
 test('the browser: title pill, folder overlay with live counts, folder switch and the back control', async () => {
   const view = render(<CanonImagesRoute />);
-  expect(EasyLoading.isShown).toBe(true);
+  expect(loadingOverlay.isShown).toBe(true);
   expect(screen.getByText('文件夹')).toBeTruthy();
   expect(arrow()).toEqual(assetImage('assets/images/camera_down_icon.png'));
 
@@ -104,7 +104,7 @@ test('the browser: title pill, folder overlay with live counts, folder switch an
   releaseFirstListing();
   // The title follows the first folder once its first page has been processed.
   await waitFor(() => expect(screen.getByText('100CANON')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
-  await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
+  await waitFor(() => expect(loadingOverlay.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
 
   expect(screen.queryByTestId('folder-overlay')).toBeNull();
   fireEvent.press(screen.getByTestId('folder-title'));
@@ -141,7 +141,7 @@ test('the browser: title pill, folder overlay with live counts, folder switch an
   expect(host.methodCalls('canonImages_page')).toEqual([{ method: 'clearText', arguments: null }]);
   expect(back).toHaveBeenCalledTimes(1);
 
-  await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
+  await waitFor(() => expect(loadingOverlay.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
   act(() => view.unmount());
   expect(logs).toContain('CanonImagesRoute dispose');
 });
@@ -152,7 +152,7 @@ test('opened at the tap, discovery is under way before the screen renders; the s
   openImageBrowser();
   openImageBrowser();
   expect(logs.filter((line) => line === 'CanonImagesRoute dispose')).toHaveLength(1);
-  expect(EasyLoading.isShown).toBe(true);
+  expect(loadingOverlay.isShown).toBe(true);
   await waitFor(() => expect(sim.counters.byPath[`${PREFIX}/100CANON?type=jpeg&kind=list&page=1`]).toBe(1), { timeout: UNTIL_TIMEOUT_MS });
   // The withdrawn state's request may have been cut off before the camera saw it.
   const discoveries = sim.counters.byPath[contents];
@@ -160,7 +160,7 @@ test('opened at the tap, discovery is under way before the screen renders; the s
   const view = render(<CanonImagesRoute />);
   releaseFirstListing();
   await waitFor(() => expect(screen.getByText('100CANON')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
-  await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
+  await waitFor(() => expect(loadingOverlay.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
   // Mounting the screen did not start discovery again.
   expect(sim.counters.byPath[contents]).toBe(discoveries);
   expect(sim.counters.byPath[`${PREFIX}/100CANON?type=jpeg&kind=list&page=1`]).toBe(1);
@@ -194,13 +194,13 @@ test('a failed cell shows a still broken picture, not a spinner; a tap on it ask
   expect(within(screen.getByTestId('image-cell-0')).queryByTestId('thumbnail-broken-mark')).toBeNull();
 
   fireEvent.press(cell().getByTestId('image-check-1'));
-  expect(Get.find(CameraCellManager)?.selectImageList.length).toBe(1);
+  expect(controllers.find(CameraCellManager)?.selectImageList.length).toBe(1);
   expect(cell().getByTestId('thumbnail-failed')).toBeTruthy();
 
   fireEvent.press(cell().getByTestId('thumbnail-failed'));
   await waitFor(() => expect(cell().getByTestId('thumbnail')).toBeTruthy(), { timeout: UNTIL_TIMEOUT_MS });
   expect(sim.counters.byPath[`${thumbnailPath}?kind=thumbnail`]).toBe(2);
-  expect(Get.find(CameraCellManager)?.selectImageList.length).toBe(1);
+  expect(controllers.find(CameraCellManager)?.selectImageList.length).toBe(1);
   expect(screen.getByText('已选(1)')).toBeTruthy();
 });
 
@@ -251,7 +251,7 @@ test('by role: cells name their files, the order control, footer and toast are a
   // The hand-off with nothing selected: its toast is an alert.
   fireEvent.press(screen.getByRole('button', { name: '已选(0)' }));
   expect(screen.getByRole('alert')).toHaveTextContent('图片数量不能为空');
-  act(() => EasyLoading.dismiss());
+  act(() => loadingOverlay.dismiss());
 
   fireEvent.press(screen.getByRole('button', { name: '排序：最早在前' }));
   expect(screen.getByRole('button', { name: '排序：最新在前' })).toBeTruthy();
@@ -259,7 +259,7 @@ test('by role: cells name their files, the order control, footer and toast are a
   await waitFor(() => expect(within(screen.getByTestId('image-cell-0')).getByRole('checkbox', { name: '选择 IMG_0004.JPG' })).toBeTruthy(), {
     timeout: UNTIL_TIMEOUT_MS,
   });
-  await waitFor(() => expect(EasyLoading.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
+  await waitFor(() => expect(loadingOverlay.isShown).toBe(false), { timeout: UNTIL_TIMEOUT_MS });
   expect(sim.counters.byPath[`${PREFIX}/100CANON?type=jpeg&kind=number`]).toBe(2);
   // The box fades out on its own timer; it ends inside the test, not in the clean-up after it.
   await waitFor(() => expect(screen.queryByTestId('loading-box')).toBeNull(), { timeout: UNTIL_TIMEOUT_MS });

@@ -9,7 +9,7 @@ import { HexColor, toCss } from '../../common/HexColor';
 import { customRefreshFooter } from '../../common/Refresh/CustomRefreshFooter';
 import { materialClassicHeader } from '../../common/Refresh/MaterialClassicHeader';
 import { RefreshConfiguration } from '../../common/Refresh/RefreshConfiguration';
-import { SmartRefresher } from '../../common/Refresh/SmartRefresher';
+import { PullToRefresh } from '../../common/Refresh/PullToRefresh';
 import { Themes } from '../../common/Themes';
 import type { PageOrderName } from './browser/PageOrder';
 import type { CameraCellManager } from './CameraCellManager';
@@ -176,7 +176,7 @@ const FolderArrow = observer(function FolderArrow({ cellManager }: { cellManager
 /** The grid inside the pull-to-refresh wrapper. */
 function setupCollectionView(state: CanonImagesRouteState) {
   return (
-    <SmartRefresher
+    <PullToRefresh
       controller={state.refreshController}
       enablePullDown
       enablePullUp

@@ -18,16 +18,16 @@ import { cameraLink } from '../../request/CameraLink';
 import { captureConsoleLog } from '../../../jest/consoleCapture';
 import { VirtualTimers } from '../../common/Refresh/testing/VirtualTimers';
 import type { JsonMap } from '../../common/ToolManager';
-import { EasyLoading } from '../../platform/loading/LoadingOverlay';
-import { Get } from '../../platform/registry/ControllerRegistry';
-import { screenUtil } from '../../platform/screen/ScreenUtil';
+import { loadingOverlay } from '../../platform/loading/LoadingOverlay';
+import { controllers } from '../../platform/registry/ControllerRegistry';
+import { designScale } from '../../platform/screen/DesignScale';
 import { cameraListPageSize } from '../../request/api';
 import { RequestResult, type requestResultCallback } from '../../request/RequestResult';
 import type { PageOrderName } from './browser/PageOrder';
 import { FoldersAhead } from './browser/FoldersAhead';
 import { CanonImagesRouteState } from './CanonImagesRouteState';
 
-screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
+designScale.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 
 const RUNS = Number(process.env.BROWSER_MODEL_RUNS ?? 300);
 const SEED = Number(process.env.BROWSER_MODEL_SEED ?? 20261220);
@@ -213,7 +213,7 @@ function brokenInvariant(b: Browser): string | null {
     return `the selection ${JSON.stringify(selected.map(imageNumber))} is not the flagged ${JSON.stringify(flagged.map(imageNumber))}`;
   }
   const nothingPending = b.camera.outstanding === 0 && b.clock.pendingCount === 0;
-  if ((nothingPending || b.disposed) && EasyLoading.isShown) return 'the loading overlay is up with nothing pending';
+  if ((nothingPending || b.disposed) && loadingOverlay.isShown) return 'the loading overlay is up with nothing pending';
   if (b.atDisposal !== null && listsText(state) !== b.atDisposal) return 'the lists changed after the screen was disposed';
   return null;
 }
@@ -285,7 +285,7 @@ function snapshot(b: Browser) {
 
 /** The user waits while a display runs under the overlay (a reply still to come is not waited for). */
 async function waitForTheOverlay(b: Browser): Promise<void> {
-  for (let step = 0; step < 40 && EasyLoading.isShown && b.clock.pendingCount > 0; step++) {
+  for (let step = 0; step < 40 && loadingOverlay.isShown && b.clock.pendingCount > 0; step++) {
     const before = snapshot(b);
     await b.clock.advance(250);
     checkStep(b, 'waiting for the overlay', before, 'only grow under select-all');
@@ -304,7 +304,7 @@ abstract class UserAction implements fc.AsyncCommand<object, Browser> {
     if (b.violation !== null) throw new ModelViolation(b.violation);
     if (b.disposed) return;
     await waitForTheOverlay(b);
-    if (EasyLoading.isShown) return;
+    if (loadingOverlay.isShown) return;
     const before = snapshot(b);
     this.act(b);
     checkStep(b, this.toString(), before, this.selectionMay);
@@ -487,8 +487,8 @@ describe('the image browser under random use', () => {
 
   afterEach(() => {
     jest.restoreAllMocks();
-    Get.reset();
-    EasyLoading.dismiss();
+    controllers.reset();
+    loadingOverlay.dismiss();
   });
 
   test(
@@ -502,8 +502,8 @@ describe('the image browser under random use', () => {
           fates,
           fc.commands(commandArbitraries, { maxCommands: 50, size: 'max' }),
           async (scheduler, startOrder, counts, fateList, commands) => {
-            Get.reset();
-            EasyLoading.dismiss();
+            controllers.reset();
+            loadingOverlay.dismiss();
             logs.length = 0;
             const folders = counts.map((count, i) => ({ name: `${100 + i}CANON`, count }));
             const clock = new VirtualTimers();

@@ -11,13 +11,13 @@ import { captureConsoleLog } from '../../../jest/consoleCapture';
 import { until } from '../../../jest/until';
 import { resetClock, useClock } from '../../common/clock';
 import { VirtualTimers } from '../../common/Refresh/testing/VirtualTimers';
-import { EasyLoading } from '../../platform/loading/LoadingOverlay';
-import { Get } from '../../platform/registry/ControllerRegistry';
-import { screenUtil } from '../../platform/screen/ScreenUtil';
+import { loadingOverlay } from '../../platform/loading/LoadingOverlay';
+import { controllers } from '../../platform/registry/ControllerRegistry';
+import { designScale } from '../../platform/screen/DesignScale';
 import { PAGE_ORDER_KEY } from './browser/ListingOrder';
 import { CanonImagesRouteState } from './CanonImagesRouteState';
 
-screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
+designScale.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 
 const FOLDER = '/ccapi/ver100/contents/sd/100CANON';
 const LIST = { type: 'jpeg', kind: 'list' };
@@ -83,8 +83,8 @@ async function pulledUp(state: CanonImagesRouteState): Promise<void> {
 }
 
 beforeEach(() => {
-  Get.reset();
-  EasyLoading.dismiss();
+  controllers.reset();
+  loadingOverlay.dismiss();
   clock = new VirtualTimers();
   logs = captureConsoleLog();
   states = [];
@@ -161,7 +161,7 @@ describe('newest first', () => {
       expect(state.page).toBe(0);
       expect(state.imageUrlList).toEqual([]);
       expect(state.refreshController.footerStatus).toBe('failed');
-      expect(EasyLoading.isShown).toBe(false);
+      expect(loadingOverlay.isShown).toBe(false);
       await pulledUp(state);
       expect(state.page).toBe(3);
       expect(state.imageUrlList).toEqual(newestDown(250, 201));
@@ -236,7 +236,7 @@ describe('choosing the order', () => {
     state._chooseOrderAction('newestFirst');
     expect(store.values.get(PAGE_ORDER_KEY)).toBe('newestFirst');
     await until(() => replies() === 2, 'the last page');
-    expect(EasyLoading.isShown).toBe(true);
+    expect(loadingOverlay.isShown).toBe(true);
     expect(state.cellManager.selectImageList.slice()).toEqual([]);
     stale.release();
     await until(() => replies() === 3, 'the stale page');

@@ -5,10 +5,10 @@ import { trackCameraRequests } from '../../../jest/cameraRequests';
 import { captureConsoleLog } from '../../../jest/consoleCapture';
 import { until } from '../../../jest/until';
 import { flushTurn, VirtualTimers } from '../../common/Refresh/testing/VirtualTimers';
-import { EasyLoading, LoadingOverlay } from '../../platform/loading/LoadingOverlay';
+import { loadingOverlay, LoadingOverlay } from '../../platform/loading/LoadingOverlay';
 import { Navigation } from '../../platform/navigation/Navigation';
-import { Get } from '../../platform/registry/ControllerRegistry';
-import { screenUtil } from '../../platform/screen/ScreenUtil';
+import { controllers } from '../../platform/registry/ControllerRegistry';
+import { designScale } from '../../platform/screen/DesignScale';
 import { Request } from '../../request/Request';
 import { thumbnailPolicy } from '../../request/retryPolicy';
 import { resetClock, useClock } from '../../common/clock';
@@ -19,7 +19,7 @@ import { CanonImagesRouteState } from './CanonImagesRouteState';
 import { cellExtent } from './images/gridGeometry';
 import { onUserInput, reportUserInput } from './userInput';
 
-screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
+designScale.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 
 const PREFIX = '/ccapi/ver100/contents';
 const LIST = { type: 'jpeg', kind: 'list' };
@@ -117,8 +117,8 @@ function pullDown(state: CanonImagesRouteState): boolean {
 }
 
 beforeEach(() => {
-  Get.reset();
-  EasyLoading.dismiss();
+  controllers.reset();
+  loadingOverlay.dismiss();
   clock = new VirtualTimers();
   logs = captureConsoleLog();
   violations = [];
@@ -148,7 +148,7 @@ describe('discovery', () => {
     });
     const state = newState();
     state.start();
-    expect(EasyLoading.isShown).toBe(true);
+    expect(loadingOverlay.isShown).toBe(true);
     await until(() => state.folderList.every((f) => f.imageCount !== '0') && state.folderList.length === 2, 'counts');
     expect(state.folderList.map((f) => [f.folderName, f.folderUrl, f.imageCount])).toEqual([
       ['101CANON', sim.folderUrl('sd', '101CANON'), '3'],
@@ -200,8 +200,8 @@ describe('discovery', () => {
     await camera(scenario(['100CANON', 30]), faults);
     const state = newState();
     state.start();
-    expect(EasyLoading.isShown).toBe(true);
-    await until(() => !EasyLoading.isShown, 'the overlay to go away');
+    expect(loadingOverlay.isShown).toBe(true);
+    await until(() => !loadingOverlay.isShown, 'the overlay to go away');
     await flushTurn();
     expect(state.folderList.length).toBe(folders);
     expect(state.imageUrlList).toEqual([]);
@@ -368,7 +368,7 @@ describe('progressive display', () => {
     await camera(scenario(['100CANON', 25], ['101CANON', 3]));
     const state = await opened(10);
     const seen: [number, number, boolean][] = [];
-    const look = () => seen.push([clock.now(), state.showImageList.length, EasyLoading.isShown]);
+    const look = () => seen.push([clock.now(), state.showImageList.length, loadingOverlay.isShown]);
     look();
     for (let t = 0; t < 4; t++) {
       await clock.advance(250);
@@ -398,7 +398,7 @@ describe('progressive display', () => {
     const state = newState();
     state.start();
     await until(() => replies() === 1, 'the first listing');
-    expect(EasyLoading.isShown).toBe(false);
+    expect(loadingOverlay.isShown).toBe(false);
     expect(state.showImageList).toEqual([]);
     expect(logs).toContain('chunks:[]');
 
@@ -406,22 +406,22 @@ describe('progressive display', () => {
     await until(() => state.showImageList.length === 3, 'the second folder');
     expect(state.imageUrlList).toEqual(images('101CANON', 1, 3));
     // A folder switch shows the overlay during its display.
-    expect(EasyLoading.isShown).toBe(true);
+    expect(loadingOverlay.isShown).toBe(true);
     await clock.advance(250);
-    expect(EasyLoading.isShown).toBe(false);
+    expect(loadingOverlay.isShown).toBe(false);
   });
 
   test('disposal during a display takes the overlay down; the display stops and rebuilds nothing', async () => {
     await camera(scenario(['100CANON', 30]));
     const state = await opened(10);
     const version = state.buildVersion;
-    expect(EasyLoading.isShown).toBe(true);
+    expect(loadingOverlay.isShown).toBe(true);
     state.dispose();
     expect(logs).toContain('CanonImagesRoute dispose');
-    expect(EasyLoading.isShown).toBe(false);
+    expect(loadingOverlay.isShown).toBe(false);
     await displayAll();
     expect(state.showImageList.length).toBe(10);
-    expect(EasyLoading.isShown).toBe(false);
+    expect(loadingOverlay.isShown).toBe(false);
     expect(state.buildVersion).toBe(version);
   });
 
@@ -464,21 +464,21 @@ describe('leaving while the camera has not answered', () => {
     // The camera's gate knows what has gone out but not yet arrived.
     await until(() => sim.counters.inFlight === 1 && cameraLink.gateFor(sim.baseUrl).stats.inFlight === 1, 'every other request to end');
     // The overlay is still up from the screen's start (discovery, first listing), or not at all (a switch).
-    expect(EasyLoading.isShown).toBe(!switching);
+    expect(loadingOverlay.isShown).toBe(!switching);
     const lists = [state.imageUrlList.slice(), state.showImageList.slice(), state.cellManager.allImageBoolList.slice()];
     const version = state.buildVersion;
     state.dispose();
-    expect(EasyLoading.isShown).toBe(false);
+    expect(loadingOverlay.isShown).toBe(false);
 
     // The screen below puts up its own overlay: nothing from the old browser may touch it.
-    EasyLoading.show();
+    loadingOverlay.show();
     const total = sim.counters.total;
     reply.release();
     await until(() => replies() === (switching ? 2 : 1) || sim.counters.inFlight === 0, 'the late reply');
     await flushTurn();
     await displayAll();
-    expect(EasyLoading.isShown).toBe(true);
-    EasyLoading.dismiss();
+    expect(loadingOverlay.isShown).toBe(true);
+    loadingOverlay.dismiss();
     expect([state.imageUrlList, state.showImageList, state.cellManager.allImageBoolList.slice()]).toEqual(lists);
     expect(state.buildVersion).toBe(version);
     expect(state.folderList.length).toBe(path === PREFIX || path === storage ? 0 : 2);
@@ -490,9 +490,9 @@ describe('leaving while the camera has not answered', () => {
     await camera(scenario(['100CANON', 30]));
     const state = await opened(10);
     await displayAll();
-    EasyLoading.showToast('图片数量不能为空');
+    loadingOverlay.showToast('图片数量不能为空');
     state.dispose();
-    expect(EasyLoading.content).toEqual({ kind: 'toast', text: '图片数量不能为空' });
+    expect(loadingOverlay.content).toEqual({ kind: 'toast', text: '图片数量不能为空' });
   });
 });
 
@@ -699,16 +699,16 @@ describe('the loading overlay of a display', () => {
     state.start();
     await until(() => replies() === 1, 'the first listing');
     await displayAll();
-    expect(EasyLoading.isShown).toBe(false);
+    expect(loadingOverlay.isShown).toBe(false);
     expect(state.isLoadingShown).toBe(!firstFails);
 
     expect(pull(state)).toBe(true);
     await until(() => replies() === 2, 'the pull');
     expect(state.showImageList.length).toBeGreaterThan(0);
-    expect(EasyLoading.isShown).toBe(shown);
+    expect(loadingOverlay.isShown).toBe(shown);
     expect(state.isLoadingShown).toBe(true);
     await displayAll();
-    expect(EasyLoading.isShown).toBe(false);
+    expect(loadingOverlay.isShown).toBe(false);
   });
 });
 
@@ -792,7 +792,7 @@ describe('overlapping listings', () => {
     expect(state.page).toBe(1);
     expect(state.refreshController.footerStatus).toBe('idle');
     expect(state.refreshController.headerStatus).toBe('idle');
-    expect(EasyLoading.isShown).toBe(false);
+    expect(loadingOverlay.isShown).toBe(false);
     // The footer works again: the next pull-up asks page 2 of the current folder.
     expect(pullUp(state)).toBe(true);
     await until(() => replies() === 4, 'a fresh pull-up');
@@ -814,7 +814,7 @@ describe('overlapping listings', () => {
     }
     expect(lengths).toEqual([20, 30, 30, 30, 30, 30, 30, 30, 30, 30]);
     expect(state.showImageList).toEqual(images('101CANON', 1, 30));
-    expect(EasyLoading.isShown).toBe(false);
+    expect(loadingOverlay.isShown).toBe(false);
   });
 
   test("a later page's chunks follow those of the earlier page", async () => {
@@ -833,7 +833,7 @@ describe('overlapping listings', () => {
     // Page 2 starts the moment page 1's last step has ended.
     expect(lengths).toEqual([20, 30, 40, 50, 60, 70, 80, 90, 100, 110, 120, 130, 140, 150, 150]);
     expect(state.showImageList).toEqual(images('100CANON', 1, 150));
-    expect(EasyLoading.isShown).toBe(false);
+    expect(loadingOverlay.isShown).toBe(false);
   });
 
   test('a pull-up while a folder switch is on its way ends quietly and asks nothing', async () => {
@@ -858,15 +858,15 @@ describe('overlapping listings', () => {
 
 test('a second visit starts with a fresh selection manager', async () => {
   await camera(scenario(['100CANON', 5]));
-  Get.setCurrentScope('route-1');
+  controllers.setCurrentScope('route-1');
   const first = await opened(5);
   first._didSelectCell(0);
   first.cellManager.setShowFolder(true);
-  Get.disposeScope('route-1');
-  Get.setCurrentScope('route-2');
+  controllers.disposeScope('route-1');
+  controllers.setCurrentScope('route-2');
   const second = newState();
   expect(second.cellManager).not.toBe(first.cellManager);
-  expect(Get.find(CameraCellManager)).toBe(second.cellManager);
+  expect(controllers.find(CameraCellManager)).toBe(second.cellManager);
   expect(second.cellManager.selectImageList.length).toBe(0);
   expect(second.cellManager.isShowFolder).toBe(false);
   expect([second.page, second.selectFolderIndex, second.itemWidth]).toEqual([1, 0, 125]);
@@ -1026,7 +1026,7 @@ describe('collaborators', () => {
     const state = new CanonImagesRouteState({ clock, loading, navigation: nav });
     states.push(state);
     state.start();
-    expect([loading.isShown, EasyLoading.isShown]).toEqual([true, false]);
+    expect([loading.isShown, loadingOverlay.isShown]).toEqual([true, false]);
     await until(() => state.showImageList.length === 10, 'the first chunk');
     await clock.advance(250);
     expect(state.showImageList).toHaveLength(15);

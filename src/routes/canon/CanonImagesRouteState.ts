@@ -5,7 +5,7 @@ import { RefreshController } from '../../common/Refresh/RefreshController';
 import { METHOD_CHANNEL } from '../../platform/channels/hostChannels';
 import { MethodChannel } from '../../platform/channels/MethodChannel';
 import { GlobalKey } from '../../platform/globalKey/GlobalKey';
-import { Get } from '../../platform/registry/ControllerRegistry';
+import { controllers } from '../../platform/registry/ControllerRegistry';
 import { assembleBrowserParts, browserClock, disposeBrowserParts, type BrowserParts, type CanonImagesRouteDeps } from './browser/BrowserParts';
 import type { PageOrderName } from './browser/PageOrder';
 import { CameraCellManager } from './CameraCellManager';
@@ -40,7 +40,7 @@ export class CanonImagesRouteState implements SwipeState {
 
   constructor(deps: CanonImagesRouteDeps = {}) {
     this.refreshController = new RefreshController({ timers: browserClock(deps) });
-    this.cellManager = Get.put(CameraCellManager, new CameraCellManager());
+    this.cellManager = controllers.put(CameraCellManager, new CameraCellManager());
     this.parts = assembleBrowserParts(deps, this);
     makeObservable(this, { buildVersion: observable, requestRebuild: action });
   }

@@ -8,13 +8,13 @@ import { captureConsoleLog } from '../../../jest/consoleCapture';
 import { VirtualTimers } from '../../common/Refresh/testing/VirtualTimers';
 import { MemoryHostTransport } from '../../platform/channels/MemoryHostTransport';
 import { useHostTransport } from '../../platform/channels/activeTransport';
-import { EasyLoading } from '../../platform/loading/LoadingOverlay';
-import { Get } from '../../platform/registry/ControllerRegistry';
-import { screenUtil } from '../../platform/screen/ScreenUtil';
+import { loadingOverlay } from '../../platform/loading/LoadingOverlay';
+import { controllers } from '../../platform/registry/ControllerRegistry';
+import { designScale } from '../../platform/screen/DesignScale';
 import { resetClock, useClock } from '../../common/clock';
 import { CanonImagesRouteState } from './CanonImagesRouteState';
 
-screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
+designScale.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 
 const CONTENTS = '/ccapi/ver100/contents';
 const FOLDER = `${CONTENTS}/sd/100CANON`;
@@ -55,8 +55,8 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 beforeEach(() => {
-  Get.reset();
-  EasyLoading.dismiss();
+  controllers.reset();
+  loadingOverlay.dismiss();
   logs = captureConsoleLog();
   useClock({ sleep: async () => {}, random: () => 0.5 });
 });

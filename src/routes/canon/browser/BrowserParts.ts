@@ -2,7 +2,7 @@ import { type Clock, systemClock } from '../../../common/clock';
 import type { RefreshController } from '../../../common/Refresh/RefreshController';
 import type { GlobalKey } from '../../../platform/globalKey/GlobalKey';
 import { createImageByteStore } from '../../../platform/imageBytes/platformImageStore';
-import { EasyLoading, type LoadingOverlay } from '../../../platform/loading/LoadingOverlay';
+import { loadingOverlay, type LoadingOverlay } from '../../../platform/loading/LoadingOverlay';
 import { type Navigation, navigation as defaultNavigation } from '../../../platform/navigation/Navigation';
 import type { RequestGroup } from '../../../request/CameraGate';
 import { isCameraUrl } from '../../../request/cameraUrls';
@@ -90,7 +90,7 @@ export function browserClock(deps: CanonImagesRouteDeps): Clock {
 /** The browser's parts, wired to each other and to the screen, with the defaults filled in. */
 export function assembleBrowserParts(deps: CanonImagesRouteDeps, screen: BrowserScreen): BrowserParts {
   const clock = browserClock(deps);
-  const loading = deps.loading ?? EasyLoading;
+  const loading = deps.loading ?? loadingOverlay;
   const camera = new BrowserRequests(deps.client ?? cameraLink);
   const thumbnails = (deps.createThumbnails ?? defaultThumbnails)(camera.group);
   const overlay = new OwnLoadingOverlay(loading);

@@ -1,8 +1,8 @@
-import { screenUtil } from '../../../platform/screen/ScreenUtil';
+import { designScale } from '../../../platform/screen/DesignScale';
 import { type ListingParts, listingTestOn } from './testing/listingOnCamera';
 import type { SimulatedCamera } from './testing/simulatedCamera';
 
-screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
+designScale.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 
 let cam: SimulatedCamera;
 let parts: ListingParts;

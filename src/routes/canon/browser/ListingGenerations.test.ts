@@ -1,9 +1,9 @@
 import { until } from '../../../../jest/until';
-import { screenUtil } from '../../../platform/screen/ScreenUtil';
+import { designScale } from '../../../platform/screen/DesignScale';
 import { LIST, type ListingParts, listingTestOn } from './testing/listingOnCamera';
 import { held, type SimulatedCamera } from './testing/simulatedCamera';
 
-screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
+designScale.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 
 let cam: SimulatedCamera;
 let parts: ListingParts;

@@ -1,9 +1,9 @@
 import { until } from '../../../../jest/until';
-import { screenUtil } from '../../../platform/screen/ScreenUtil';
+import { designScale } from '../../../platform/screen/DesignScale';
 import { ListingStates } from './ListingStates';
 import { type ListingParts, listingTestOn } from './testing/listingOnCamera';
 
-screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
+designScale.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 
 let parts: ListingParts;
 let states: ListingStates;

@@ -3,8 +3,8 @@ import { runInAction } from 'mobx';
 import { assetImage } from '../../../../assets/images';
 import { MemoryHostTransport } from '../../../platform/channels/MemoryHostTransport';
 import { useHostTransport } from '../../../platform/channels/activeTransport';
-import { Get } from '../../../platform/registry/ControllerRegistry';
-import { screenUtil } from '../../../platform/screen/ScreenUtil';
+import { controllers } from '../../../platform/registry/ControllerRegistry';
+import { designScale } from '../../../platform/screen/DesignScale';
 import { CanonImagesRouteState } from '../CanonImagesRouteState';
 import { BottomSelectView } from './BottomSelectView';
 import { urlOf } from './testing/fakeSwipeState';
@@ -22,8 +22,8 @@ function stateWith(listed: number): CanonImagesRouteState {
 describe('bottom selection bar', () => {
   let host: MemoryHostTransport;
   beforeEach(() => {
-    screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
-    Get.reset();
+    designScale.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
+    controllers.reset();
     host = new MemoryHostTransport();
     useHostTransport(host);
     jest.spyOn(console, 'log').mockImplementation(() => undefined);

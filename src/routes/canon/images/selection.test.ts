@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { MemoryHostTransport } from '../../../platform/channels/MemoryHostTransport';
 import { useHostTransport } from '../../../platform/channels/activeTransport';
-import { EasyLoading } from '../../../platform/loading/LoadingOverlay';
+import { loadingOverlay } from '../../../platform/loading/LoadingOverlay';
 import { VirtualClock } from '../../../common/testing/VirtualClock';
 import { HAND_OFF_REPEAT_MS, HandOffRepeat } from './HandOffRepeat';
 import { didSelectCell, SelectionBatch, selectAllImages, selectPhotos } from './selection';
@@ -179,7 +179,7 @@ describe('hand-off', () => {
   beforeEach(() => {
     host = new MemoryHostTransport();
     useHostTransport(host);
-    EasyLoading.dismiss();
+    loadingOverlay.dismiss();
   });
 
   it.each<{ name: string; steps: Step[]; urls: number[] }>([
@@ -201,7 +201,7 @@ describe('hand-off', () => {
     expect(selectedIndices(state)).toEqual(urls);
     captureLog(() => selectPhotos(state));
     expect(host.methodCalls('canonImages_page')).toHaveLength(2);
-    expect(EasyLoading.content).toEqual({ kind: 'none' });
+    expect(loadingOverlay.content).toEqual({ kind: 'none' });
   });
 
   it('with nothing selected shows the toast and calls nothing', () => {
@@ -209,8 +209,8 @@ describe('hand-off', () => {
     run(state, [{ tap: 3 }, { tap: 3 }]);
     expect(captureLog(() => selectPhotos(state))).toEqual(['count: 0']);
     expect(host.calls).toEqual([]);
-    expect(EasyLoading.content).toEqual({ kind: 'toast', text: '图片数量不能为空' });
-    EasyLoading.dismiss();
+    expect(loadingOverlay.content).toEqual({ kind: 'toast', text: '图片数量不能为空' });
+    loadingOverlay.dismiss();
   });
 
   it('sends a copy: later selection changes do not alter what was handed off', () => {

@@ -1,7 +1,7 @@
 import { action, type IArrayDidChange, type IObservableArray, observe } from 'mobx';
 import { debugLog } from '../../../common/log';
 import type { MethodChannel } from '../../../platform/channels/MethodChannel';
-import { EasyLoading, type LoadingOverlay } from '../../../platform/loading/LoadingOverlay';
+import { loadingOverlay, type LoadingOverlay } from '../../../platform/loading/LoadingOverlay';
 import type { CameraCellManager } from '../CameraCellManager';
 import type { HandOffRepeat } from './HandOffRepeat';
 
@@ -205,7 +205,7 @@ export const selectPhotos = action('selectPhotos', (state: SelectionState, repea
   const { selectImageList } = state.cellManager;
   debugLog(`count: ${selectImageList.length}`);
   if (selectImageList.length === 0) {
-    (state.loading ?? EasyLoading).showToast('图片数量不能为空');
+    (state.loading ?? loadingOverlay).showToast('图片数量不能为空');
     return false;
   }
   const urls = selectImageList.slice();

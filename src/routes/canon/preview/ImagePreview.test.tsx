@@ -3,7 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 import { MemoryImageStore } from '../../../platform/imageBytes/platformImageStore';
 import { Navigation } from '../../../platform/navigation/Navigation';
 import { ControllerRegistry } from '../../../platform/registry/ControllerRegistry';
-import { screenUtil } from '../../../platform/screen/ScreenUtil';
+import { designScale } from '../../../platform/screen/DesignScale';
 import { ThumbnailLoader } from '../images/ThumbnailLoader';
 import { HiddenBehindPreview } from './HiddenBehindPreview';
 import { ImagePreview } from './ImagePreview';
@@ -12,7 +12,7 @@ import { PreviewPressArea } from './PreviewPressArea';
 import { DISPLAY_UNAVAILABLE_NOTE, PreviewState } from './PreviewState';
 import { BrowserFixture, ManualSource, urls } from './testing/previewFixtures';
 
-screenUtil.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
+designScale.setMetrics({ width: 375, height: 812, statusBarHeight: 0, bottomBarHeight: 0 });
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);

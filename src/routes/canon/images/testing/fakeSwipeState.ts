@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { MethodChannel } from '../../../../platform/channels/MethodChannel';
 import { GlobalKey } from '../../../../platform/globalKey/GlobalKey';
-import { EasyLoading } from '../../../../platform/loading/LoadingOverlay';
+import { loadingOverlay } from '../../../../platform/loading/LoadingOverlay';
 import { CameraCellManager } from '../../CameraCellManager';
 import { ScrollController } from '../ScrollController';
 import type { SwipeState } from '../swipe';
@@ -41,7 +41,7 @@ export function fakeSwipeState({
     showImageList: imageUrlList.slice(0, shown),
     cellManager,
     channel: new MethodChannel('canonImages_page'),
-    loading: EasyLoading,
+    loading: loadingOverlay,
     _globalKey: globalKey,
     scrollController: new ScrollController(),
     swipeStartIndex: 0,

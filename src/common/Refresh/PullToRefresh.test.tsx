@@ -4,7 +4,7 @@ import { customRefreshFooter } from './CustomRefreshFooter';
 import { materialClassicHeader } from './MaterialClassicHeader';
 import { RefreshConfiguration } from './RefreshConfiguration';
 import { RefreshController } from './RefreshController';
-import { SmartRefresher } from './SmartRefresher';
+import { PullToRefresh } from './PullToRefresh';
 import { VirtualClock } from '../testing/VirtualClock';
 
 function renderWrapper(enablePullUp: boolean) {
@@ -13,7 +13,7 @@ function renderWrapper(enablePullUp: boolean) {
   const loads: string[] = [];
   render(
     <RefreshConfiguration headerBuilder={() => materialClassicHeader()} footerBuilder={customRefreshFooter}>
-      <SmartRefresher
+      <PullToRefresh
         controller={controller}
         enablePullUp={enablePullUp}
         onLoading={() => loads.push('load')}

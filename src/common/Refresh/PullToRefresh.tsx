@@ -7,7 +7,7 @@ import type { RefreshableListProps } from './RefreshableListProps';
 import { type RefreshConfig, type RefreshFooterBuild, useRefreshConfiguration } from './RefreshConfiguration';
 import type { RefreshController } from './RefreshController';
 
-export interface SmartRefresherProps {
+export interface PullToRefreshProps {
   controller: RefreshController;
   /** pull-down refresh */
   enablePullDown?: boolean;
@@ -25,14 +25,14 @@ export interface SmartRefresherProps {
  * positions through the props it is given, and the wrapper starts refreshes
  * and loads on the controller, which its owner ends.
  */
-export function SmartRefresher({
+export function PullToRefresh({
   controller,
   enablePullDown = true,
   enablePullUp = false,
   onRefresh,
   onLoading,
   renderList,
-}: SmartRefresherProps) {
+}: PullToRefreshProps) {
   const config = useRefreshConfiguration();
   const [header] = useState(() => config.headerBuilder());
   const [footer] = useState(() => config.footerBuilder());
@@ -73,7 +73,7 @@ export function SmartRefresher({
   );
 }
 
-type LoadMoreHandlers = { current: Pick<SmartRefresherProps, 'onLoading' | 'enablePullUp'> };
+type LoadMoreHandlers = { current: Pick<PullToRefreshProps, 'onLoading' | 'enablePullUp'> };
 
 /**
  * The list's scroll props: they keep the scroll metrics (the pull-down reads

@@ -17,7 +17,7 @@ export interface ScreenMetrics {
 export const DESIGN_WIDTH = 375;
 export const DESIGN_HEIGHT = 812;
 
-export class ScreenUtil {
+export class DesignScale {
   private current: ScreenMetrics | undefined;
 
   /**
@@ -57,4 +57,4 @@ export class ScreenUtil {
   }
 }
 
-export const screenUtil = new ScreenUtil();
+export const designScale = new DesignScale();

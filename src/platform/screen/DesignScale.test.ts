@@ -1,8 +1,8 @@
-import { ScreenUtil } from './ScreenUtil';
+import { DesignScale } from './DesignScale';
 
-describe('ScreenUtil', () => {
+describe('DesignScale', () => {
   it('scales from the 375 × 812 design frame by width and by height', () => {
-    const util = new ScreenUtil();
+    const util = new DesignScale();
     util.setMetrics({ width: 414, height: 896, statusBarHeight: 44, bottomBarHeight: 34 });
     expect(util.w(375)).toBe(414);
     expect(util.w(27)).toBeCloseTo((27 * 414) / 375);
@@ -11,7 +11,7 @@ describe('ScreenUtil', () => {
   });
 
   it('asks for a rebuild only when the logical width or height changes', () => {
-    const util = new ScreenUtil();
+    const util = new DesignScale();
     const phone = { width: 375, height: 812, statusBarHeight: 44, bottomBarHeight: 34 };
     expect(util.setMetrics(phone)).toBe(true);
     expect(util.setMetrics({ ...phone })).toBe(false);
@@ -24,6 +24,6 @@ describe('ScreenUtil', () => {
   });
 
   it('refuses reads before it has metrics', () => {
-    expect(() => new ScreenUtil().w(10)).toThrow(/before the adaptation root/);
+    expect(() => new DesignScale().w(10)).toThrow(/before the adaptation root/);
   });
 });
