@@ -17,7 +17,9 @@ describe('CustomRefreshFooter', () => {
     act(() => runInAction(() => (controller.footerStatus = status)));
     expect(screen.getByTestId('refresh-footer-text').props.children).toBe(text);
     for (const id of ['icon-arrow_upward', 'icon-autorenew', 'icon-error']) {
-      expect(screen.queryByTestId(id) !== null).toBe(id === icon);
+      expect(screen.queryByTestId(id, { includeHiddenElements: true }) !== null).toBe(id === icon);
+      // Drawn, but kept from screen readers: the text says it.
+      expect(screen.queryByTestId(id)).toBeNull();
     }
     expect(screen.getByTestId('refresh-footer').props.style).toEqual(expect.arrayContaining([{ height: 60 }]));
   });

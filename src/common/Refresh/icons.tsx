@@ -1,5 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+// The footer's text says what each icon shows: the icons are kept from screen readers.
+
 /** Material "grey" (500). */
 export const materialGrey = '#9E9E9E';
 
@@ -8,7 +10,7 @@ const SIZE = 24;
 /** Material `arrow_upward`: a shaft with a chevron head. */
 export function ArrowUpwardIcon({ color = materialGrey }: { color?: string }) {
   return (
-    <View style={styles.box} accessibilityLabel="arrow_upward" testID="icon-arrow_upward">
+    <View style={styles.box} aria-hidden testID="icon-arrow_upward">
       <View style={[styles.shaft, { backgroundColor: color }]} />
       <View style={[styles.head, { borderColor: color }]} />
     </View>
@@ -18,7 +20,7 @@ export function ArrowUpwardIcon({ color = materialGrey }: { color?: string }) {
 /** Material `autorenew`: an open ring. */
 export function AutorenewIcon({ color = materialGrey }: { color?: string }) {
   return (
-    <View style={styles.box} accessibilityLabel="autorenew" testID="icon-autorenew">
+    <View style={styles.box} aria-hidden testID="icon-autorenew">
       <View style={[styles.ring, { borderColor: color, borderTopColor: 'transparent' }]} />
     </View>
   );
@@ -27,7 +29,7 @@ export function AutorenewIcon({ color = materialGrey }: { color?: string }) {
 /** Material `error`: a filled disc with an exclamation mark. */
 export function ErrorIcon({ color = materialGrey }: { color?: string }) {
   return (
-    <View style={styles.box} accessibilityLabel="error" testID="icon-error">
+    <View style={styles.box} aria-hidden testID="icon-error">
       <View style={[styles.disc, { backgroundColor: color }]}>
         <Text style={styles.mark}>!</Text>
       </View>

@@ -76,7 +76,9 @@ afterEach(async () => {
 });
 
 function arrow(): unknown {
-  return screen.getByTestId('folder-arrow').props.source;
+  // Kept from screen readers: the title button says whether the list is open.
+  expect(screen.queryByTestId('folder-arrow')).toBeNull();
+  return screen.getByTestId('folder-arrow', { includeHiddenElements: true }).props.source;
 }
 
 test('a folder whose count the camera answers "not found" (another card since) has no row in the folder list', async () => {

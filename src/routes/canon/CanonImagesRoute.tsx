@@ -167,7 +167,8 @@ const FolderArrow = observer(function FolderArrow({ cellManager }: { cellManager
       source={assetImage(open ? 'assets/images/camera_up_icon.png' : 'assets/images/camera_down_icon.png')}
       style={styles.arrow}
       resizeMode="contain"
-      accessibilityLabel={open ? 'camera_up_icon' : 'camera_down_icon'}
+      // The title button says whether the folder list is open; the arrow only draws it.
+      aria-hidden
       testID="folder-arrow"
     />
   );
