@@ -5,8 +5,8 @@
  * replaced or spied on (with or without an implementation of its own) is
  * still seen, so a silenced line is read all the same.
  *
- * Jest's own console methods are left unwrapped, so the place it shows for
- * a line stays the caller's: what they print is read from Jest's console
+ * Jest's own console methods are left unwrapped (but under --silent, where
+ * nothing is printed), so the place it shows for a line stays the caller's: what they print is read from Jest's console
  * buffer, or, for the console that prints at once, where it formats a line.
  * A spy that calls through to Jest's method is seen twice (in the spy and in
  * Jest's output); readers that report lines count each text once.
@@ -107,7 +107,12 @@ export function installConsoleRecord(): void {
   const realConsole = globalThis.console;
   jestConsole = realConsole as unknown as JestConsole;
   if (!Array.isArray(jestConsole._buffer)) watchFormatting(jestConsole);
-  const ownMethods = new Set<unknown>([...LEVELS].map((level) => (realConsole as unknown as Record<string, unknown>)[level]));
+  // Under --silent Jest's console neither buffers nor formats a line: its own
+  // methods are watched too, since nothing of theirs is printed to keep in place.
+  const silent = realConsole.constructor?.name === 'NullConsole';
+  const ownMethods = new Set<unknown>(
+    silent ? [] : [...LEVELS].map((level) => (realConsole as unknown as Record<string, unknown>)[level]),
+  );
   globalThis.console = new Proxy(realConsole, {
     get(target, property, receiver) {
       const value: unknown = Reflect.get(target, property, receiver);
