@@ -49,13 +49,17 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // The screen goes before its camera: requests a stopped camera fails would update a screen still mounted.
-  cleanup();
-  await sim.stop();
-  await requestsOfTest.settled();
-  jest.restoreAllMocks();
-  resetClock();
-  cameraLink.setBaseUrl(settings.cameraBaseUrl);
+  // What restores mocks and clocks runs whatever the waits before it do: a failed wait must not leave them to the next test.
+  try {
+    // The screen goes before its camera: requests a stopped camera fails would update a screen still mounted.
+    cleanup();
+    await sim.stop();
+    await requestsOfTest.settled();
+  } finally {
+    jest.restoreAllMocks();
+    resetClock();
+    cameraLink.setBaseUrl(settings.cameraBaseUrl);
+  }
 });
 
 function until(check: () => boolean, what: string): Promise<void> {

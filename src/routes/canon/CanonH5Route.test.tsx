@@ -101,15 +101,19 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // The screen goes before its camera: requests a stopped camera fails would update a screen still mounted.
-  cleanup();
-  loadingOverlay.dismiss();
-  for (const sheet of [...navigation.sheets]) navigation.closeSheet(sheet.id);
-  await sim.stop();
-  await requestsOfTest.settled();
-  jest.restoreAllMocks();
-  resetClock();
-  cameraLink.setBaseUrl(settings.cameraBaseUrl);
+  // What restores mocks and clocks runs whatever the waits before it do: a failed wait must not leave them to the next test.
+  try {
+    // The screen goes before its camera: requests a stopped camera fails would update a screen still mounted.
+    cleanup();
+    loadingOverlay.dismiss();
+    for (const sheet of [...navigation.sheets]) navigation.closeSheet(sheet.id);
+    await sim.stop();
+    await requestsOfTest.settled();
+  } finally {
+    jest.restoreAllMocks();
+    resetClock();
+    cameraLink.setBaseUrl(settings.cameraBaseUrl);
+  }
 });
 
 describe('what the user sees, by the two flags', () => {

@@ -178,13 +178,17 @@ async function started(): Promise<Harness> {
 }
 
 afterEach(async () => {
-  stopWatching.splice(0).forEach((stop) => stop());
-  await sim.stop();
-  await requestsOfTest.settled();
-  jest.restoreAllMocks();
-  resetClock();
-  cameraLink.reset();
-  cameraLink.setBaseUrl(settings.cameraBaseUrl);
+  // What restores mocks and clocks runs whatever the waits before it do: a failed wait must not leave them to the next test.
+  try {
+    stopWatching.splice(0).forEach((stop) => stop());
+    await sim.stop();
+    await requestsOfTest.settled();
+  } finally {
+    jest.restoreAllMocks();
+    resetClock();
+    cameraLink.reset();
+    cameraLink.setBaseUrl(settings.cameraBaseUrl);
+  }
 });
 
 describe('start-up', () => {

@@ -65,14 +65,18 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // The screen goes before its camera: requests a stopped camera fails would update a screen still mounted.
-  cleanup();
-  releaseLateCount();
-  releaseFirstListing();
-  await sim.stop();
-  await requestsOfTest.settled();
-  resetClock();
-  jest.restoreAllMocks();
+  // What restores mocks and clocks runs whatever the waits before it do: a failed wait must not leave them to the next test.
+  try {
+    // The screen goes before its camera: requests a stopped camera fails would update a screen still mounted.
+    cleanup();
+    releaseLateCount();
+    releaseFirstListing();
+    await sim.stop();
+    await requestsOfTest.settled();
+  } finally {
+    resetClock();
+    jest.restoreAllMocks();
+  }
 });
 
 function arrow(): unknown {

@@ -129,11 +129,15 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const state of states) state.dispose();
-  await sim?.stop();
-  await requestsOfTest.settled();
-  resetClock();
-  jest.restoreAllMocks();
+  // What restores mocks and clocks runs whatever the waits before it do: a failed wait must not leave them to the next test.
+  try {
+    for (const state of states) state.dispose();
+    await sim?.stop();
+    await requestsOfTest.settled();
+  } finally {
+    resetClock();
+    jest.restoreAllMocks();
+  }
   expect(violations).toEqual([]);
 });
 
