@@ -67,6 +67,18 @@ function firstScreenBound(cells: number): number {
   return Math.max(4 * SERVICE_MS + DISPLAY_STEP_MS, (3 + cells) * SERVICE_MS);
 }
 
+/**
+ * The first truthy value of `expression` in the module's page (a page-clock
+ * time, a count), looked at every `polling`; NaN when none came within
+ * `timeoutMs`: a run that never showed what it times.
+ */
+async function whenShown<T = number>(phone: PhoneSession, expression: string, timeoutMs = 30_000, polling: 'raf' | number = 'raf'): Promise<T | number> {
+  return phone.app.waitForFunction(expression, undefined, { timeout: timeoutMs, polling }).then(
+    async (handle) => (await handle.jsonValue()) as T,
+    () => NaN,
+  );
+}
+
 const strict = (faults: CameraScenario['faults'] = []): CameraScenario => ({ ...scenarioOf(SERVICE_MS, 1), faults });
 
 async function lostPage1Run(buildDir: string) {
@@ -82,9 +94,9 @@ async function lostPage1Run(buildDir: string) {
 
 /** Page-clock time from the tap until every cell of the first screen but `except` is drawn (NaN: not in time), and the cells of that screen. */
 async function othersDrawn(phone: PhoneSession, except: number, timeoutMs: number): Promise<{ ms: number; cells: number }> {
-  const at = await phone.app
-    .waitForFunction(
-      `(() => {
+  const shown = await whenShown<[number, number]>(
+    phone,
+    `(() => {
         const area = document.querySelector('[data-testid="grid-area"]');
         if (!area) return false;
         const box = area.getBoundingClientRect();
@@ -99,17 +111,9 @@ async function othersDrawn(phone: PhoneSession, except: number, timeoutMs: numbe
         const others = cells.filter((cell) => cell.getAttribute('data-testid') !== 'image-cell-${except}');
         return others.length >= 11 && others.every(drawn) && [performance.now() - window.__firstScreen.tap, cells.length];
       })()`,
-      undefined,
-      { timeout: timeoutMs, polling: 'raf' },
-    )
-    .then(
-      async (handle) => {
-        const [ms, cells] = (await handle.jsonValue()) as [number, number];
-        return { ms, cells };
-      },
-      () => ({ ms: NaN, cells: 0 }),
-    );
-  return at;
+    timeoutMs,
+  );
+  return Array.isArray(shown) ? { ms: shown[0], cells: shown[1] } : { ms: NaN, cells: 0 };
 }
 
 async function trickleRun(buildDir: string) {
@@ -158,12 +162,7 @@ async function longStormRun(buildDir: string) {
     while (simulator.storming) await pause(20);
     const endedAt = (await phone.app.evaluate('performance.now() - window.__firstScreen.tap')) as number;
     await opening;
-    const all = await phone.app
-      .waitForFunction('window.__firstScreen.all', undefined, { timeout: 30_000, polling: 100 })
-      .then(
-        async (handle) => Number(await handle.jsonValue()),
-        () => NaN,
-      );
+    const all = Number(await whenShown(phone, 'window.__firstScreen.all', 30_000, 100));
     if (!Number.isFinite(all)) faults.push('the first screen was not full again within 30 s of the storm\'s end');
     return { ms: all - endedAt, boundMs: 1_500, faults };
   });
@@ -193,12 +192,7 @@ async function lostPage2Run(buildDir: string) {
       pulledAt = (await phone.app.evaluate('performance.now()')) as number;
       await pause(100);
     }
-    const shownAt = await phone.app
-      .waitForFunction(`document.querySelector('[data-testid="image-cell-100"]') !== null && performance.now()`, undefined, { timeout: 30_000, polling: 'raf' })
-      .then(
-        async (handle) => Number(await handle.jsonValue()),
-        () => NaN,
-      );
+    const shownAt = Number(await whenShown(phone, `document.querySelector('[data-testid="image-cell-100"]') !== null && performance.now()`));
     if (simulator.counters.lostReplies !== 1) faults.push(`${simulator.counters.lostReplies} replies lost, not 1`);
     if (!Number.isFinite(shownAt)) faults.push('page 2 was not shown within 30 s of the pull-up');
     // Page 2's service on this body, after the pull-up: what the user would wait without the fault.
@@ -223,20 +217,16 @@ async function previewStormRun(buildDir: string) {
     while (simulator.counters.storms === 0) await pause(20);
     while (simulator.storming) await pause(20);
     const endedAt = (await phone.app.evaluate('performance.now()')) as number;
-    const largeAt = await phone.app
-      .waitForFunction(
+    const largeAt = Number(
+      await whenShown(
+        phone,
         `(() => {
           const preview = document.querySelector('[data-testid="image-preview"]');
           const large = preview && Array.from(preview.querySelectorAll('img')).find((image) => image.complete && image.naturalWidth === 1440);
           return large ? performance.now() : false;
         })()`,
-        undefined,
-        { timeout: 30_000, polling: 'raf' },
-      )
-      .then(
-        async (handle) => Number(await handle.jsonValue()),
-        () => NaN,
-      );
+      ),
+    );
     if (!Number.isFinite(largeAt)) faults.push('the large view did not come within 30 s of the storm\'s end');
     return { ms: largeAt - endedAt, boundMs: 1_500, faults };
   });
@@ -245,21 +235,16 @@ async function previewStormRun(buildDir: string) {
 async function slowCameraRun(buildDir: string) {
   return withPhone({ ...scenarioOf(SLOW_MS, 1), faults: [] }, buildDir, async (phone: PhoneSession, simulator: CameraSimulator) => {
     const faults: string[] = [];
-    let toasts = 0;
-    const connectedAt = await phone.app
-      .waitForFunction(
+    const connectedAt = Number(
+      await whenShown(
+        phone,
         `(() => {
           if (document.querySelector('[data-testid="top-toast"]')) window.__toastSeen = true;
           return document.body.innerText.includes('相机已连接') && document.querySelector('[data-testid="upper-connected"]') && performance.now();
         })()`,
-        undefined,
-        { timeout: 30_000, polling: 'raf' },
-      )
-      .then(
-        async (handle) => Number(await handle.jsonValue()),
-        () => NaN,
-      );
-    toasts = (await phone.app.evaluate('window.__toastSeen === true')) ? 1 : 0;
+      ),
+    );
+    const toasts = (await phone.app.evaluate('window.__toastSeen === true')) ? 1 : 0;
     if (!Number.isFinite(connectedAt)) faults.push('the connected view did not show within 30 s');
     if ((simulator.counters.byPathname['/ccapi/ver100/deviceinformation'] ?? 0) === 0) faults.push('the camera was never asked');
     return { ms: connectedAt, boundMs: 3 * SLOW_MS, toasts, faults };
