@@ -1,15 +1,15 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { cameraLink } from './request/CameraLink';
+import { afterEachTest } from '../jest/testEnd';
 import { runInAction } from 'mobx';
 import type { CameraSimulator } from '../dev/simulator';
 import { startCameraSimulator } from '../dev/simulator';
-import { settings } from './config/settings';
 import { useHostTransport } from './platform/channels/activeTransport';
 import { MemoryHostTransport } from './platform/channels/MemoryHostTransport';
 import { loadingOverlay } from './platform/loading/LoadingOverlay';
 import { navigation } from './platform/navigation/Navigation';
 import { controllers } from './platform/registry/ControllerRegistry';
-import { resetClock, useClock } from './common/clock';
+import { useClock } from './common/clock';
 import { RouteNames } from './routeNames';
 import { CameraCellManager } from './routes/canon/CameraCellManager';
 import { CameraInfoManager } from './routes/canon/CameraInfoManager';
@@ -48,18 +48,11 @@ beforeEach(async () => {
   requestsOfTest = trackCameraRequests();
 });
 
-afterEach(async () => {
-  // What restores mocks and clocks runs whatever the waits before it do: a failed wait must not leave them to the next test.
-  try {
-    // The screen goes before its camera: requests a stopped camera fails would update a screen still mounted.
-    cleanup();
-    await sim.stop();
-    await requestsOfTest.settled();
-  } finally {
-    jest.restoreAllMocks();
-    resetClock();
-    cameraLink.setBaseUrl(settings.cameraBaseUrl);
-  }
+afterEachTest(async () => {
+  // The screen goes before its camera: requests a stopped camera fails would update a screen still mounted.
+  cleanup();
+  await sim.stop();
+  await requestsOfTest.settled();
 });
 
 function until(check: () => boolean, what: string): Promise<void> {

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { cameraLink } from '../../request/CameraLink';
+import { afterEachTest } from '../../../jest/testEnd';
 import { Profiler } from 'react';
 import { AppState, BackHandler, StyleSheet } from 'react-native';
 import type { CameraSimulator } from '../../../dev/simulator';
 import { startCameraSimulator } from '../../../dev/simulator';
 import { toCss } from '../../common/HexColor';
 import { Themes } from '../../common/Themes';
-import { settings } from '../../config/settings';
 import { useHostTransport } from '../../platform/channels/activeTransport';
 import { MemoryHostTransport } from '../../platform/channels/MemoryHostTransport';
 import { loadingOverlay } from '../../platform/loading/LoadingOverlay';
@@ -15,7 +15,7 @@ import { navigation } from '../../platform/navigation/Navigation';
 import { controllers } from '../../platform/registry/ControllerRegistry';
 import { designScale } from '../../platform/screen/DesignScale';
 import { SHEET_BACKDROP_COLOR, SheetHost } from '../../platform/sheet/SheetHost';
-import { resetClock, useClock } from '../../common/clock';
+import { useClock } from '../../common/clock';
 import { VirtualClock } from '../../common/testing/VirtualClock';
 import { CameraInfoManager } from './CameraInfoManager';
 import { CanonH5Route } from './CanonH5Route';
@@ -100,20 +100,13 @@ beforeEach(async () => {
   requestsOfTest = trackCameraRequests();
 });
 
-afterEach(async () => {
-  // What restores mocks and clocks runs whatever the waits before it do: a failed wait must not leave them to the next test.
-  try {
-    // The screen goes before its camera: requests a stopped camera fails would update a screen still mounted.
-    cleanup();
-    loadingOverlay.dismiss();
-    for (const sheet of [...navigation.sheets]) navigation.closeSheet(sheet.id);
-    await sim.stop();
-    await requestsOfTest.settled();
-  } finally {
-    jest.restoreAllMocks();
-    resetClock();
-    cameraLink.setBaseUrl(settings.cameraBaseUrl);
-  }
+afterEachTest(async () => {
+  // The screen goes before its camera: requests a stopped camera fails would update a screen still mounted.
+  cleanup();
+  loadingOverlay.dismiss();
+  for (const sheet of [...navigation.sheets]) navigation.closeSheet(sheet.id);
+  await sim.stop();
+  await requestsOfTest.settled();
 });
 
 describe('what the user sees, by the two flags', () => {

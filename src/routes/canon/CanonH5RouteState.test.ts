@@ -1,7 +1,7 @@
 import { reaction } from 'mobx';
 import type { CameraSimulator } from '../../../dev/simulator';
+import { afterEachTest } from '../../../jest/testEnd';
 import { startCameraSimulator } from '../../../dev/simulator';
-import { settings } from '../../config/settings';
 import { MyAppState } from '../../MyAppState';
 import { useHostTransport } from '../../platform/channels/activeTransport';
 import { success } from '../../platform/channels/codec';
@@ -10,7 +10,7 @@ import type { ConnectivityListener } from '../../platform/connectivity/Connectio
 import { LoadingOverlay } from '../../platform/loading/LoadingOverlay';
 import { Navigation, type NavigatorAdapter } from '../../platform/navigation/Navigation';
 import { controllers } from '../../platform/registry/ControllerRegistry';
-import { resetClock, systemClock, useClock } from '../../common/clock';
+import { systemClock, useClock } from '../../common/clock';
 import { VirtualClock } from '../../common/testing/VirtualClock';
 import { cameraLink } from '../../request/CameraLink';
 import { Request } from '../../request/Request';
@@ -177,18 +177,10 @@ async function started(): Promise<Harness> {
   return harness;
 }
 
-afterEach(async () => {
-  // What restores mocks and clocks runs whatever the waits before it do: a failed wait must not leave them to the next test.
-  try {
-    stopWatching.splice(0).forEach((stop) => stop());
-    await sim.stop();
-    await requestsOfTest.settled();
-  } finally {
-    jest.restoreAllMocks();
-    resetClock();
-    cameraLink.reset();
-    cameraLink.setBaseUrl(settings.cameraBaseUrl);
-  }
+afterEachTest(async () => {
+  stopWatching.splice(0).forEach((stop) => stop());
+  await sim.stop();
+  await requestsOfTest.settled();
 });
 
 describe('start-up', () => {

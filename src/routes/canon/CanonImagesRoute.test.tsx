@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { cameraLink } from '../../request/CameraLink';
+import { afterEachTest } from '../../../jest/testEnd';
 import { assetImage } from '../../../assets/images';
 import { type CameraSimulator, startCameraSimulator } from '../../../dev/simulator';
 import { MemoryHostTransport } from '../../platform/channels/MemoryHostTransport';
@@ -9,7 +10,7 @@ import { loadingOverlay } from '../../platform/loading/LoadingOverlay';
 import { navigation } from '../../platform/navigation/Navigation';
 import { controllers } from '../../platform/registry/ControllerRegistry';
 import { designScale } from '../../platform/screen/DesignScale';
-import { resetClock, useClock } from '../../common/clock';
+import { useClock } from '../../common/clock';
 import { RequestGroup } from '../../request/CameraGate';
 import { CameraCellManager } from './CameraCellManager';
 import { CanonImagesRoute } from './CanonImagesRoute';
@@ -64,19 +65,13 @@ beforeEach(async () => {
   requestsOfTest = trackCameraRequests();
 });
 
-afterEach(async () => {
-  // What restores mocks and clocks runs whatever the waits before it do: a failed wait must not leave them to the next test.
-  try {
-    // The screen goes before its camera: requests a stopped camera fails would update a screen still mounted.
-    cleanup();
-    releaseLateCount();
-    releaseFirstListing();
-    await sim.stop();
-    await requestsOfTest.settled();
-  } finally {
-    resetClock();
-    jest.restoreAllMocks();
-  }
+afterEachTest(async () => {
+  // The screen goes before its camera: requests a stopped camera fails would update a screen still mounted.
+  cleanup();
+  releaseLateCount();
+  releaseFirstListing();
+  await sim.stop();
+  await requestsOfTest.settled();
 });
 
 function arrow(): unknown {

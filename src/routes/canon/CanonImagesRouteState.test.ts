@@ -1,5 +1,6 @@
 import { observe } from 'mobx';
 import { type CameraScenario, type CameraSimulator, type FaultRule, startCameraSimulator } from '../../../dev/simulator';
+import { afterEachTest } from '../../../jest/testEnd';
 import { cameraLink } from '../../request/CameraLink';
 import { trackCameraRequests } from '../../../jest/cameraRequests';
 import { captureConsoleLog } from '../../../jest/consoleCapture';
@@ -11,7 +12,7 @@ import { controllers } from '../../platform/registry/ControllerRegistry';
 import { designScale } from '../../platform/screen/DesignScale';
 import { Request } from '../../request/Request';
 import { thumbnailPolicy } from '../../request/retryPolicy';
-import { resetClock, useClock } from '../../common/clock';
+import { useClock } from '../../common/clock';
 import { foldersAhead } from './browser/FoldersAhead';
 import { busyCameraRetryMs, silentCameraRetryMs } from '../../request/CameraComeback';
 import { CameraCellManager } from './CameraCellManager';
@@ -128,16 +129,10 @@ beforeEach(() => {
   requestsOfTest = trackCameraRequests();
 });
 
-afterEach(async () => {
-  // What restores mocks and clocks runs whatever the waits before it do: a failed wait must not leave them to the next test.
-  try {
-    for (const state of states) state.dispose();
-    await sim?.stop();
-    await requestsOfTest.settled();
-  } finally {
-    resetClock();
-    jest.restoreAllMocks();
-  }
+afterEachTest(async () => {
+  for (const state of states) state.dispose();
+  await sim?.stop();
+  await requestsOfTest.settled();
   expect(violations).toEqual([]);
 });
 
