@@ -322,34 +322,25 @@ describe('the quick probe\'s deadline: from when its request goes out, a few sec
 
   it('a camera that takes 2.5 s a reply is connected, and once known its deadline follows its service time', async () => {
     sim.setScenario({ latencyMs: 0, productName: MODEL });
-    const slow = () => {
+    /** Starts `ask`, and the camera answers its device information request `ms` later on the virtual clock. */
+    const answeredAfter = async (ms: number, ask: () => Promise<void> | void) => {
       let release: () => void = () => undefined;
       sim.addFault({ path: INFO, times: 1, fault: { kind: 'hold', until: new Promise<void>((resolve) => (release = resolve)) } });
-      return () => release();
+      const asked = ask();
+      await until(() => sim.counters.inFlight === 1, 'the device information request at the camera');
+      await clock.advance(ms);
+      release();
+      await asked;
     };
-    let answer = slow();
-    h = build({ clock });
-    await until(() => sim.counters.inFlight === 1, 'the full check at the camera');
-    await clock.advance(2_500);
-    answer();
+    await answeredAfter(2_500, () => {
+      h = build({ clock });
+    });
     await until(() => info().showConnectedView, 'the shared answer');
     expect(snapshot()).toEqual({ isConnected: true, productName: MODEL, showConnectedView: true, toasts: 0 });
     // Three answers in 2.5 s: the next probe waits five times that.
-    for (let n = 0; n < 2; n++) {
-      answer = slow();
-      const check = h.state._requestCameraInfo();
-      await until(() => sim.counters.inFlight === 1, 'the check at the camera');
-      await clock.advance(2_500);
-      answer();
-      await check;
-    }
+    for (let n = 0; n < 2; n++) await answeredAfter(2_500, () => h.state._requestCameraInfo());
     expect(cameraLink.quickProbeDeadlineMs()).toBe(12_500);
-    answer = slow();
-    const probe = h.state._requestCameraInfo_noTimeout();
-    await until(() => sim.counters.inFlight === 1, 'the probe at the camera');
-    await clock.advance(12_499);
-    answer();
-    await probe;
+    await answeredAfter(12_499, () => h.state._requestCameraInfo_noTimeout());
     expect(snapshot()).toEqual({ isConnected: true, productName: MODEL, showConnectedView: true, toasts: 0 });
   });
 
