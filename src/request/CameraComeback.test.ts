@@ -1,5 +1,6 @@
 import { VirtualClock } from '../common/testing/VirtualClock';
 import { busyCameraRetryMs, CameraComeback, silentCameraRetryMs } from './CameraComeback';
+import type { RequestFailure } from './RequestResult';
 
 function setUp(options: { heldBack?: () => boolean } = {}) {
   const clock = new VirtualClock();
@@ -20,7 +21,7 @@ function setUp(options: { heldBack?: () => boolean } = {}) {
 }
 
 describe('asking again for what failed for want of an answer', () => {
-  it.each([
+  it.each<[string, RequestFailure, number[]]>([
     ['a busy camera: every half second', { kind: 'deviceBusy', status: 503 }, [busyCameraRetryMs, busyCameraRetryMs, busyCameraRetryMs]],
     ['a silent one: less and less often', { kind: 'connectionTimeout' }, silentCameraRetryMs.slice(0, 3)],
   ])('%s', async (_what, failure, waits) => {
@@ -36,7 +37,7 @@ describe('asking again for what failed for want of an answer', () => {
     expect(tries).toHaveLength(waits.length);
   });
 
-  it.each([
+  it.each<[string, RequestFailure | undefined]>([
     ['"not found"', { kind: 'badResponse', status: 404 }],
     ['a body that is not what was asked for', { kind: 'badBody', status: 200 }],
     ['an abort', { kind: 'aborted' }],

@@ -22,7 +22,7 @@ import { CameraGate } from './CameraGate';
 import type { CapacityEstimate } from './capacityEstimate';
 import { originKey, originOf } from './httpUrl';
 import type { requestResultCallback } from './RequestResult';
-import { RequestResult } from './RequestResult';
+import { RequestResult, requestFailureOf } from './RequestResult';
 import type { RetryPolicy } from './retryPolicy';
 import { jsonRequestKind, jsonRequestPolicies, probeRequestSettings } from './retryPolicy';
 import { ServiceTimes } from './serviceTimes';
@@ -174,7 +174,7 @@ export class CameraLink {
   private async runJson(call: JsonCall, callback: requestResultCallback): Promise<void> {
     const report = deliverOnce(callback, `${call.where} callback`);
     const fail = (failure: AttemptFailure) => {
-      report(failBody(), RequestResult.fail, { kind: failure.kind, ...(failure.status !== undefined ? { status: failure.status } : {}) });
+      report(failBody(), RequestResult.fail, requestFailureOf(failure));
       call.logFailure(failure);
     };
     try {

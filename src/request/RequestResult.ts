@@ -1,4 +1,5 @@
 import type { JsonMap } from '../common/ToolManager';
+import { type AttemptFailure, cameraSilenceKinds, type FailureKind } from './attemptOutcome';
 
 /** Outcome of one camera request, as reported to its callback. */
 export enum RequestResult {
@@ -16,19 +17,20 @@ export function requestResultText(result: RequestResult): string {
  * camera's answer that the storage or folder is not on the card.
  */
 export interface RequestFailure {
-  /** the failure kind of the last attempt (see transport.ts) */
-  kind: string;
+  /** the failure kind of the last attempt */
+  kind: FailureKind;
   /** the reply's status, when one came */
   status?: number;
 }
 
-/**
- * The camera gave no answer to go by: busy (503), a reply lost, cut off or
- * trickling, no connection. Asked again once it answers, it may well answer.
- */
+/** What a caller is told of an attempt's failure. */
+export function requestFailureOf({ kind, status }: AttemptFailure): RequestFailure {
+  return status === undefined ? { kind } : { kind, status };
+}
+
+/** The camera gave no answer to go by (see `cameraSilenceKinds`): asked again once it answers, it may well answer. */
 export function isCameraSilence(failure: RequestFailure | undefined): boolean {
-  const kind = failure?.kind;
-  return kind === 'deviceBusy' || kind === 'connectionTimeout' || kind === 'receiveTimeout' || kind === 'connectionError';
+  return failure !== undefined && cameraSilenceKinds.has(failure.kind);
 }
 
 /** The camera answered that what was asked for is not there. */

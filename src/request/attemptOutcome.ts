@@ -38,6 +38,17 @@ export const clientErrorKinds: ReadonlySet<FailureKind> = new Set<FailureKind>([
   'deviceBusy',
 ]);
 
+/**
+ * The camera gave no answer to go by: busy (503), a reply lost, cut off or
+ * trickling, no connection. Asked again, it may well answer.
+ */
+export const cameraSilenceKinds: ReadonlySet<FailureKind> = new Set<FailureKind>([
+  'connectionError',
+  'connectionTimeout',
+  'receiveTimeout',
+  'deviceBusy',
+]);
+
 export interface AttemptFailure {
   kind: FailureKind;
   message: string;

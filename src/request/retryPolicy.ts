@@ -9,7 +9,7 @@
  */
 import type { AdaptiveTimeouts } from './serviceTimes';
 import type { FailureKind, TimeoutSettings } from './transport';
-import { clientErrorKinds } from './transport';
+import { cameraSilenceKinds, clientErrorKinds } from './transport';
 
 export interface RetryPolicy extends TimeoutSettings {
   attempts: number;
@@ -103,12 +103,7 @@ export const probeRequestSettings: RetryPolicy = {
 };
 
 /** A lost reply, a broken connection or a busy camera may pass; a refusal or a bad picture will not. */
-const imageRetryKinds: ReadonlySet<FailureKind> = new Set<FailureKind>([
-  'connectionError',
-  'connectionTimeout',
-  'receiveTimeout',
-  'deviceBusy',
-]);
+const imageRetryKinds = cameraSilenceKinds;
 
 /**
  * Grid thumbnails (about 7 KB): three attempts with short waits, time-outs a

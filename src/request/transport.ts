@@ -43,7 +43,7 @@ import { bounded, decodeObject, imageReply, jsonReply, readBody, type ReplyKind,
 import { cameraFetchOptions } from '../platform/http/cameraFetchOptions';
 
 export type { AttemptFailure, AttemptOutcome, Bounds, BytesOutcome, FailureKind, TimeoutSettings } from './attemptOutcome';
-export { boundsFor, clientErrorKinds, failureText, isDeviceBusy } from './attemptOutcome';
+export { boundsFor, cameraSilenceKinds, clientErrorKinds, failureText, isDeviceBusy } from './attemptOutcome';
 
 /** Redirect hops followed within one attempt; one more is a loop. */
 export const maxRedirects = 5;

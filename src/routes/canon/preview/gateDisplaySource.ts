@@ -1,6 +1,7 @@
 import type { ImageByteStore } from '../../../platform/imageBytes/ImageByteStore';
 import type { RequestGroup } from '../../../request/CameraGate';
 import { Request } from '../../../request/Request';
+import { requestFailureOf } from '../../../request/RequestResult';
 import { displayPolicy } from '../../../request/retryPolicy';
 import { displayUrl, type DisplayFetchResult, type DisplayImageSource, isRefusal } from './displayRendition';
 
@@ -34,8 +35,7 @@ export function gateDisplaySource(options: {
       }
       const status = outcome.failure.status;
       if (status !== undefined && isRefusal(status)) return { kind: 'refused' };
-      const { kind, message } = outcome.failure;
-      return { kind: 'failed', reason: message, failure: { kind, ...(status !== undefined ? { status } : {}) } };
+      return { kind: 'failed', reason: outcome.failure.message, failure: requestFailureOf(outcome.failure) };
     },
   };
 }
